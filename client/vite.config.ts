@@ -6,7 +6,11 @@ import { quasar, transformAssetUrls } from '@quasar/vite-plugin'
 export default defineConfig({
   plugins: [vue({ template: { transformAssetUrls } }), quasar()],
   resolve: {
-    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      // Compile the shared code from source, so neither dev nor tests wait for its build.
+      '@mervalo/domain': fileURLToPath(new URL('../domain/src/index.ts', import.meta.url)),
+    },
   },
   server: {
     proxy: {
