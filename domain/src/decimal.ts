@@ -1,0 +1,195 @@
+/**
+ * An exact number: a reduced fraction of two big integers. Amounts read from text are decimals;
+ * a quotient (a unit cost, a price before VAT) stays exact until it is written out, so no figure
+ * is rounded twice and no binary fraction creeps into money.
+ */
+export class Decimal {
+  private constructor(
+    private readonly num: bigint,
+    private readonly den: bigint,
+  ) {}
+
+  static readonly ZERO = new Decimal(0n, 1n)
+
+  /** num / den, for constants and integers; den must not be zero. */
+  static ratio(num: bigint, den = 1n): Decimal {
+    if (den === 0n) throw new RangeError('Division by zero')
+    if (den < 0n) {
+      num = -num
+      den = -den
+    }
+    const divisor = gcd(num < 0n ? -num : num, den)
+    return new Decimal(num / divisor, den / divisor)
+  }
+
+  plus(other: Decimal): Decimal {
+    return Decimal.ratio(this.num * other.den + other.num * this.den, this.den * other.den)
+  }
+
+  minus(other: Decimal): Decimal {
+    return this.plus(other.negated())
+  }
+
+  times(other: Decimal): Decimal {
+    return Decimal.ratio(this.num * other.num, this.den * other.den)
+  }
+
+  dividedBy(other: Decimal): Decimal {
+    return Decimal.ratio(this.num * other.den, this.den * other.num)
+  }
+
+  negated(): Decimal {
+    return new Decimal(-this.num, this.den)
+  }
+
+  isZero(): boolean {
+    return this.num === 0n
+  }
+
+  isNegative(): boolean {
+    return this.num < 0n
+  }
+
+  /** -1, 0 or 1 as this is below, equal to or above other. */
+  compare(other: Decimal): number {
+    const difference = this.num * other.den - other.num * this.den
+    return difference < 0n ? -1 : difference > 0n ? 1 : 0
+  }
+
+  equals(other: Decimal): boolean {
+    return this.compare(other) === 0
+  }
+
+  /** Rounded to the given number of decimals, an exact half away from zero. */
+  round(places: number): Decimal {
+    const scale = 10n ** BigInt(places)
+    return Decimal.ratio(this.scaledUnits(scale), scale)
+  }
+
+  /**
+   * Plain decimal text (no grouping, "-" for a negative, never "-0"), rounded at maxPlaces with
+   * an exact half away from zero, trailing zeros dropped down to minPlaces.
+   */
+  toText(minPlaces: number, maxPlaces: number): string {
+    const units = this.scaledUnits(10n ** BigInt(maxPlaces))
+    const digits = (units < 0n ? -units : units).toString().padStart(maxPlaces + 1, '0')
+    const whole = digits.slice(0, digits.length - maxPlaces)
+    let fraction = digits.slice(digits.length - maxPlaces)
+    let end = fraction.length
+    while (end > minPlaces && fraction[end - 1] === '0') end--
+    fraction = fraction.slice(0, end)
+    return (units < 0n ? '-' : '') + whole + (fraction ? '.' + fraction : '')
+  }
+
+  /** Exactly `places` decimals: the two-decimal writer of money is toFixed(2). */
+  toFixed(places: number): string {
+    return this.toText(places, places)
+  }
+
+  /** The exact decimal without trailing zeros; a quotient that never ends is cut at 20 places. */
+  toString(): string {
+    return this.toText(0, terminatingPlaces(this.den) ?? 20)
+  }
+
+  /** Nearest double, for charts; never for further arithmetic. */
+  toNumber(): number {
+    return Number(this.toText(0, 20))
+  }
+
+  private scaledUnits(scale: bigint): bigint {
+    const magnitude = (this.num < 0n ? -this.num : this.num) * scale
+    let units = magnitude / this.den
+    if ((magnitude % this.den) * 2n >= this.den) units++
+    return this.num < 0n ? -units : units
+  }
+}
+
+function gcd(a: bigint, b: bigint): bigint {
+  while (b !== 0n) [a, b] = [b, a % b]
+  return a === 0n ? 1n : a
+}
+
+/** Decimals needed to write 1/den exactly, or null when its expansion never ends. */
+function terminatingPlaces(den: bigint): number | null {
+  let twos = 0
+  let fives = 0
+  while (den % 2n === 0n) {
+    den /= 2n
+    twos++
+  }
+  while (den % 5n === 0n) {
+    den /= 5n
+    fives++
+  }
+  return den === 1n ? Math.max(twos, fives) : null
+}
+
+// The grammar of a leading number in JavaScript's parseFloat, less "Infinity".
+const LEADING_NUMBER = /^([+-]?)(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d+))?/
+
+// Beyond this an exponent is no amount anyone means, and 10n ** it would never finish.
+const MAX_EXPONENT = 1000
+
+/**
+ * Reads an amount: a number is used as it is written (its shortest round-trip digits); text has
+ * leading white space skipped, then its longest leading decimal number is taken, so "12.5 kg"
+ * reads 12.5. Anything else, empty text or text that does not begin with a number reads null.
+ */
+export function readDecimal(value: unknown): Decimal | null {
+  if (value instanceof Decimal) return value
+  if (typeof value === 'bigint') return Decimal.ratio(value)
+  if (typeof value === 'number') return Number.isFinite(value) ? readText(String(value)) : null
+  if (typeof value === 'string') return readText(value.trimStart())
+  return null
+}
+
+/** readDecimal, with an empty or unreadable value counting as 0. */
+export function readDecimalOrZero(value: unknown): Decimal {
+  return readDecimal(value) ?? Decimal.ZERO
+}
+
+function readText(text: string): Decimal | null {
+  const [, sign, whole = '', fraction = '', exponentText = '0'] = LEADING_NUMBER.exec(text) ?? []
+  if (whole === '' && fraction === '') return null
+  const written = Number(exponentText)
+  if (Math.abs(written) > MAX_EXPONENT) return null
+  const units = BigInt(sign + whole + fraction)
+  const exponent = written - fraction.length
+  return exponent >= 0
+    ? Decimal.ratio(units * 10n ** BigInt(exponent))
+    : Decimal.ratio(units, 10n ** BigInt(-exponent))
+}
+
+/** The peso sign, written directly before an amount. */
+export const PESO = '₱'
+
+const moneyFormats = new Map<string, Intl.NumberFormat>()
+
+/**
+ * The money display of the lists and the dashboard: "₱" and the amount in the locale's grouping
+ * and decimal sign with two to three decimals, an exact half away from zero; a negative reads
+ * "₱-250.00". An unreadable amount shows as empty text. The locale defaults to the runtime's.
+ */
+export function moneyDisplay(value: unknown, locale?: string): string {
+  const amount = readDecimal(value)
+  if (!amount) return ''
+  const key = locale ?? ''
+  let format = moneyFormats.get(key)
+  if (!format) {
+    format = new Intl.NumberFormat(locale, { minimumFractionDigits: 2, maximumFractionDigits: 3 })
+    moneyFormats.set(key, format)
+  }
+  // Rounded here, exactly; the formatter only groups and localises the digits it is given.
+  return PESO + format.format(amount.toText(0, 3) as `${number}`)
+}
+
+/**
+ * A received value as text, the way cards show it and searches match it: text as sent, a number
+ * in its plain decimal form (no exponent), nothing as empty text.
+ */
+export function valueText(value: unknown): string {
+  if (value === null || value === undefined) return ''
+  if (typeof value === 'number' && Number.isFinite(value))
+    return readDecimalOrZero(value).toString()
+  return String(value)
+}
