@@ -1,1 +1,5 @@
+export * from './decimal.js'
+export * from './pricing.js'
 export * from './records.js'
+export * from './short-name.js'
+export * from './totals.js'

@@ -11,3 +11,118 @@ export interface UserRecord {
 
 /** The body of a 422 reply: one message per field. */
 export type FieldErrors = Record<string, string>
+
+/** An amount as it travels: the service sends decimal text and accepts numbers or text. */
+export type Amount = string | number
+
+/** A choice in a select: `value` is stored, `label` is shown. */
+export interface Option<Value = number> {
+  value: Value
+  label: string
+}
+
+export interface UnitRecord {
+  id: number
+  name: string
+}
+
+/** An ingredient or an other item: bought by the pack, its unit cost worked out from the pack. */
+export interface ItemRecord {
+  id: number
+  name: string
+  supplier: string | null
+  package_price: Amount
+  quantity_per_pack: Amount
+  unit_id: number
+  unit_name: string
+  unit_cost: Amount
+}
+
+/** An item offered to a recipe line, with what the line copies from it. */
+export interface ItemOption extends Option {
+  unit_cost: Amount
+  unit_name: string
+}
+
+/** An operating expense: `amount` pesos a month. */
+export interface OpexRecord {
+  id: number
+  expense: string
+  amount: Amount
+}
+
+/** One ingredient or other line of a recipe; a line not yet saved has no `id`. */
+export interface RecipeLine {
+  id: number | null
+  ingredient_id?: number | null
+  other_id?: number | null
+  name?: string
+  quantity_needed: Amount
+  unit_id: number | null
+  unit_name?: string
+  unit_cost: Amount
+  /** quantity_needed × unit_cost as two-decimal text. */
+  cost: Amount
+}
+
+export interface RecipeRecord {
+  id: number | null
+  name: string
+  /** The target margin on the price, in percent. */
+  total_margin: Amount
+  ingredients: RecipeLine[]
+  others: RecipeLine[]
+}
+
+/** A recipe offered to a summary, with the amounts the summary takes from it. */
+export interface RecipeOption extends Option {
+  selling_price: Amount
+  total_cost: Amount
+  profit_order: Amount
+}
+
+/** A summary as its form edits it: a recipe and its orders a month. */
+export interface SummaryRecord {
+  id: number | null
+  recipe_id: number | null
+  orders_month: Amount
+  selling_price: Amount
+  total_cost: Amount
+  profit_order: Amount
+}
+
+/** A summary as the list and the dashboard receive it. */
+export interface SummaryRow extends SummaryRecord {
+  id: number
+  recipe_name: string
+  /** ISO 8601, UTC. */
+  created_at: string
+}
+
+/** A resource's path on the service, with a slash at both ends. */
+export type ResourcePrefix =
+  '/units/' | '/ingredients/' | '/others/' | '/opex/' | '/recipe/' | '/summary/'
+
+export type FormMode = 'new' | 'edit' | 'selling-price'
+
+/** What a list screen hands to the screen it opens, as the state of the new history entry. */
+export interface FormNavState {
+  id: number | null
+  mode: FormMode
+  url: ResourcePrefix
+}
+
+/** The reply to a write. */
+export interface MessageReply {
+  message: string
+}
+
+/** The reply to "index". */
+export interface IndexReply<Row> {
+  rows: Row[]
+}
+
+/** The reply to the summaries' "index": `opex` is the month's operating expenses, exact. */
+export interface SummaryIndexReply extends IndexReply<SummaryRow> {
+  opex: Amount
+}
