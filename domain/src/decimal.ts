@@ -189,7 +189,6 @@ export function moneyDisplay(value: unknown, locale?: string): string {
  */
 export function valueText(value: unknown): string {
   if (value === null || value === undefined) return ''
-  if (typeof value === 'number' && Number.isFinite(value))
-    return readDecimalOrZero(value).toString()
+  if (typeof value === 'number') return readDecimal(value)?.toString() ?? String(value)
   return String(value)
 }
