@@ -1,0 +1,40 @@
+import { z } from 'zod'
+import { isCommonPassword } from '../auth/common-passwords.js'
+
+// The rules of each account field, with the one message the form shows under it.
+
+export const nameField = z
+  .string({ error: 'Enter your name.' })
+  .trim()
+  .min(1, 'Enter your name.')
+  .max(100, 'The name may be at most 100 characters.')
+
+export const emailField = z
+  .string({ error: 'Enter your e-mail address.' })
+  .trim()
+  .toLowerCase()
+  .min(1, 'Enter your e-mail address.')
+  .max(255, 'The e-mail address may be at most 255 characters.')
+  .pipe(z.email('Enter a valid e-mail address.'))
+
+export const emailTakenMessage = 'This e-mail address is already registered.'
+
+export const newPasswordField = z
+  .string({ error: 'Enter a password.' })
+  .min(1, 'Enter a password.')
+  .min(8, 'The password must be at least 8 characters.')
+  .max(128, 'The password may be at most 128 characters.')
+  .refine((password) => !isCommonPassword(password), 'This password is too common. Choose another.')
+
+export const confirmationField = z.unknown().optional()
+
+/** Adds the check that `password_confirmation` repeats `password`, also when other fields fail. */
+export function confirmed<Fields extends { password: string; password_confirmation?: unknown }>(
+  schema: z.ZodType<Fields>,
+) {
+  return schema.refine((fields) => fields.password === fields.password_confirmation, {
+    path: ['password_confirmation'],
+    error: 'The password confirmation does not match.',
+    when: (payload) => typeof payload.value === 'object' && payload.value !== null,
+  })
+}

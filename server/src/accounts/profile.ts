@@ -1,0 +1,74 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { z } from 'zod'
+import { revokeOtherTokens } from '../auth/access-tokens.js'
+import { signedInCaller } from '../auth/authenticate.js'
+import { hashPassword, verifyPassword } from '../auth/passwords.js'
+import { endOtherSessions } from '../auth/sessions.js'
+import type { Context } from '../context.js'
+import { isUniqueViolation } from '../db/connection.js'
+import { unprocessable } from '../http-errors.js'
+import { parseBody } from '../validation.js'
+import {
+  confirmationField,
+  confirmed,
+  emailField,
+  emailTakenMessage,
+  nameField,
+  newPasswordField,
+} from './fields.js'
+import { emailTaken, setPasswordHash, updateProfile } from './users.js'
+
+// `id` and `google_id` in the body are never read: a user edits only their own record, and
+// linking or unlinking Google is not done through this form.
+const profileSchema = z.object({ name: nameField, email: emailField })
+const googleProfileSchema = z.object({ name: nameField })
+
+const passwordSchema = confirmed(
+  z.object({
+    current_pass: z
+      .string({ error: 'Enter your current password.' })
+      .min(1, 'Enter your current password.'),
+    password: newPasswordField,
+    password_confirmation: confirmationField,
+  }),
+)
+
+export const profileRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
+  app.post('/api/users/update', async (req) => {
+    const user = req.user
+    // A Google-linked account keeps the e-mail address Google vouched for.
+    const fields: { name: string; email?: string } = user.google_id
+      ? parseBody(googleProfileSchema, req.body)
+      : parseBody(profileSchema, req.body)
+    if (fields.email !== undefined && (await emailTaken(ctx.db, fields.email, user.id))) {
+      throw unprocessable({ email: emailTakenMessage })
+    }
+    try {
+      await updateProfile(ctx.db, user.id, fields, ctx.now)
+    } catch (error) {
+      if (isUniqueViolation(error)) throw unprocessable({ email: emailTakenMessage })
+      throw error
+    }
+    return { message: 'Profile updated.' }
+  })
+
+  app.post('/api/users/change-password', async (req) => {
+    const { user, credential } = signedInCaller(req)
+    const { current_pass, password } = parseBody(passwordSchema, req.body)
+    if (!(await verifyPassword(user.password_hash, current_pass))) {
+      throw unprocessable({ current_pass: 'The current password is incorrect.' })
+    }
+    const passwordHash = await hashPassword(password)
+    // Every other session and token of the user ends with the old password.
+    await ctx.db.transaction().execute(async (trx) => {
+      await setPasswordHash(trx, user.id, passwordHash, ctx.now)
+      await endOtherSessions(
+        trx,
+        user.id,
+        credential.kind === 'session' ? credential.id : undefined,
+      )
+      await revokeOtherTokens(trx, user.id, credential.kind === 'token' ? credential.id : undefined)
+    })
+    return { message: 'Password changed.' }
+  })
+}

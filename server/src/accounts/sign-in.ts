@@ -1,0 +1,70 @@
+import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import { z } from 'zod'
+import { issueToken } from '../auth/access-tokens.js'
+import { issueXsrfCookie, verifyAntiForgery } from '../auth/anti-forgery.js'
+import { cookieOptions, preSessionCookie, sessionCookie, xsrfCookie } from '../auth/cookies.js'
+import { verifyPassword } from '../auth/passwords.js'
+import { endSession, startSession, type StartedSession } from '../auth/sessions.js'
+import { assertSignInAllowed, clearSignInFailures, recordSignInFailure } from '../auth/throttle.js'
+import { day } from '../clock.js'
+import type { Context } from '../context.js'
+import { unprocessable } from '../http-errors.js'
+import type { Settings } from '../settings.js'
+import { parseBody } from '../validation.js'
+import { findUserByEmail, toUserRecord } from './users.js'
+
+const loginSchema = z.object({
+  email: z
+    .string({ error: 'Enter your e-mail address.' })
+    .trim()
+    .toLowerCase()
+    .min(1, 'Enter your e-mail address.'),
+  password: z.string({ error: 'Enter your password.' }).min(1, 'Enter your password.'),
+  device: z.enum(['web', 'mobile'], { error: 'The device must be "web" or "mobile".' }),
+})
+
+// The same words whether the account is missing or the password is wrong.
+const badCredentials = 'These credentials do not match our records.'
+
+export const signInRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
+  app.get('/sanctum/csrf-cookie', async (req, reply) => {
+    issueXsrfCookie(req, reply, ctx.settings)
+    return reply.code(204).send()
+  })
+
+  app.post('/api/login', async (req, reply) => {
+    // A forged web sign-in is refused before anything is counted or changed.
+    if ((req.body as { device?: unknown } | null)?.device === 'web') {
+      verifyAntiForgery(req, ctx.settings)
+    }
+    const { email, password, device } = parseBody(loginSchema, req.body)
+    await assertSignInAllowed(ctx, email, req.ip)
+    const user = await findUserByEmail(ctx.db, email)
+    const matches = await verifyPassword(user?.password_hash ?? null, password)
+    if (!user || !matches) {
+      await recordSignInFailure(ctx, email, req.ip)
+      throw unprocessable({ email: badCredentials })
+    }
+    await clearSignInFailures(ctx, email)
+
+    if (device === 'mobile') {
+      return { token: await issueToken(ctx, user.id), user: toUserRecord(user) }
+    }
+    // A new session id and a new anti-forgery token at every sign-in; any earlier session ends.
+    if (req.caller?.credential.kind === 'session')
+      await endSession(ctx.db, req.caller.credential.id)
+    setSessionCookies(reply, ctx.settings, await startSession(ctx, user.id))
+    return { user: toUserRecord(user) }
+  })
+}
+
+function setSessionCookies(
+  reply: FastifyReply,
+  settings: Readonly<Settings>,
+  session: StartedSession,
+): void {
+  const maxAgeSeconds = (settings.sessionMaxDays * day) / 1000
+  reply.setCookie(sessionCookie, session.cookieValue, cookieOptions(settings, { maxAgeSeconds }))
+  reply.setCookie(xsrfCookie, session.csrfToken, cookieOptions(settings, { readable: true }))
+  reply.clearCookie(preSessionCookie, cookieOptions(settings))
+}

@@ -1,0 +1,96 @@
+import type { UserRecord } from '@mervalo/domain'
+import type { Clock } from '../clock.js'
+import type { Database } from '../db/connection.js'
+import type { UserRow } from '../db/tables.js'
+
+export const userColumns = [
+  'users.id',
+  'users.name',
+  'users.email',
+  'users.password_hash',
+  'users.google_id',
+  'users.avatar',
+  'users.created_at',
+  'users.updated_at',
+] as const
+
+/** The user's own columns out of a row joined with other tables. */
+export function userFrom(row: UserRow): UserRow {
+  return {
+    id: row.id,
+    name: row.name,
+    email: row.email,
+    password_hash: row.password_hash,
+    google_id: row.google_id,
+    avatar: row.avatar,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  }
+}
+
+/** The user as the service sends it: everything but the password hash. */
+export function toUserRecord(user: UserRow): UserRecord {
+  return {
+    id: user.id,
+    name: user.name,
+    email: user.email,
+    google_id: user.google_id,
+    avatar: user.avatar,
+    created_at: user.created_at,
+    updated_at: user.updated_at,
+  }
+}
+
+export function findUserByEmail(db: Database, email: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').select(userColumns).where('email', '=', email).executeTakeFirst()
+}
+
+export async function emailTaken(db: Database, email: string, exceptUserId?: number) {
+  let query = db.selectFrom('users').select('id').where('email', '=', email)
+  if (exceptUserId !== undefined) query = query.where('id', '!=', exceptUserId)
+  return (await query.executeTakeFirst()) !== undefined
+}
+
+export async function createUser(
+  db: Database,
+  fields: { name: string; email: string; passwordHash: string },
+  now: Clock,
+): Promise<void> {
+  const at = now().toISOString()
+  await db
+    .insertInto('users')
+    .values({
+      name: fields.name,
+      email: fields.email,
+      password_hash: fields.passwordHash,
+      created_at: at,
+      updated_at: at,
+    })
+    .execute()
+}
+
+export async function updateProfile(
+  db: Database,
+  userId: number,
+  fields: { name: string; email?: string },
+  now: Clock,
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ ...fields, updated_at: now().toISOString() })
+    .where('id', '=', userId)
+    .execute()
+}
+
+export async function setPasswordHash(
+  db: Database,
+  userId: number,
+  passwordHash: string,
+  now: Clock,
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ password_hash: passwordHash, updated_at: now().toISOString() })
+    .where('id', '=', userId)
+    .execute()
+}

@@ -1,0 +1,104 @@
+import { randomUUID } from 'node:crypto'
+import fastifyCookie from '@fastify/cookie'
+import fastifyCors from '@fastify/cors'
+import fastifyHelmet from '@fastify/helmet'
+import Fastify, { type FastifyInstance } from 'fastify'
+import type { DestinationStream } from 'pino'
+import { profileRoutes } from './accounts/profile.js'
+import { sessionRoutes } from './accounts/session.js'
+import { signInRoutes } from './accounts/sign-in.js'
+import { signUpRoutes } from './accounts/sign-up.js'
+import { decorateCaller, identify, requireCaller } from './auth/authenticate.js'
+import { checkOrigins } from './auth/origin-check.js'
+import { systemClock, type Clock } from './clock.js'
+import type { Context } from './context.js'
+import type { Database } from './db/connection.js'
+import { handleErrors } from './error-handler.js'
+import { createLogger } from './logging.js'
+import type { Settings } from './settings.js'
+import { serveClientApp } from './site/client-app.js'
+import { healthRoutes } from './site/health.js'
+
+export interface AppOptions {
+  /** The clock behind sessions, tokens and throttles. */
+  now?: Clock
+  /** Where log lines go (standard output by default). */
+  logStream?: DestinationStream
+}
+
+export async function buildApp(
+  settings: Readonly<Settings>,
+  db: Database,
+  options: AppOptions = {},
+): Promise<FastifyInstance> {
+  const ctx: Context = { settings, db, now: options.now ?? systemClock }
+  const app = Fastify({
+    loggerInstance: createLogger(settings.logLevel, options.logStream),
+    genReqId: () => randomUUID(),
+    bodyLimit: 1024 * 1024,
+    trustProxy: trustProxy(settings.trustProxy),
+  })
+
+  // Failures answer in one shape, and unknown page paths open the application.
+  handleErrors(app)
+
+  // Security headers; the policy allows only our own scripts, and the UI kit's inline styles.
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'https:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+        ...(settings.secureCookies ? { upgradeInsecureRequests: [] } : {}),
+      },
+    },
+    frameguard: { action: 'deny' },
+    hsts: settings.secureCookies,
+  })
+
+  // The phone shell calls from its own origins with a bearer token, never with cookies.
+  await app.register(fastifyCors, {
+    origin: [...settings.shellOrigins],
+    credentials: false,
+    methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+    maxAge: 600,
+  })
+
+  await app.register(fastifyCookie)
+  checkOrigins(app, settings)
+  decorateCaller(app)
+
+  await app.register(healthRoutes, ctx)
+  await serveClientApp(app, settings)
+
+  // Routes that may know who is calling: credentials are read once, here, per request.
+  await app.register(async (site) => {
+    site.addHook('preHandler', identify(ctx))
+    await site.register(signInRoutes, ctx)
+    await site.register(signUpRoutes, ctx)
+
+    // Signed-in routes: any other caller gets 401 before a handler runs.
+    await site.register(async (signedIn) => {
+      signedIn.addHook('preHandler', requireCaller)
+      await signedIn.register(sessionRoutes, ctx)
+      await signedIn.register(profileRoutes, ctx)
+    })
+  })
+
+  return app
+}
+
+/** A number of proxy hops becomes the rule "trust the nearest N". */
+function trustProxy(setting: Settings['trustProxy']) {
+  if (typeof setting !== 'number') return setting
+  return (_address: string, hop: number) => hop < setting
+}

@@ -1,0 +1,66 @@
+import { day, isoAgo, minute } from '../clock.js'
+import type { Context } from '../context.js'
+import type { Database } from '../db/connection.js'
+import type { UserRow } from '../db/tables.js'
+import { userColumns, userFrom } from '../accounts/users.js'
+import { randomSecret, safeEqual, sha256 } from './secrets.js'
+
+export interface LiveToken {
+  id: number
+  user: UserRow
+}
+
+const touchEvery = minute
+const tokenFormat = /^(\d{1,15})\|([A-Za-z0-9_-]{43})$/
+
+/** Issues a bearer token `id|secret`; only the secret's SHA-256 is kept. */
+export async function issueToken({ db, now }: Context, userId: number): Promise<string> {
+  const secret = randomSecret()
+  const at = now().toISOString()
+  const { id } = await db
+    .insertInto('access_tokens')
+    .values({ user_id: userId, secret_hash: sha256(secret), created_at: at, last_used_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return `${id}|${secret}`
+}
+
+/** The token's owner, unless the token is unknown, revoked or unused for too long. */
+export async function findLiveToken(
+  { db, now, settings }: Context,
+  text: string,
+): Promise<LiveToken | undefined> {
+  const match = tokenFormat.exec(text)
+  if (!match) return undefined
+  const id = Number(match[1])
+  const row = await db
+    .selectFrom('access_tokens')
+    .innerJoin('users', 'users.id', 'access_tokens.user_id')
+    .select([...userColumns, 'access_tokens.secret_hash', 'access_tokens.last_used_at'])
+    .where('access_tokens.id', '=', id)
+    .executeTakeFirst()
+  if (!row || !safeEqual(sha256(match[2] ?? ''), row.secret_hash)) return undefined
+
+  if (row.last_used_at < isoAgo(now, settings.tokenIdleDays * day)) {
+    await revokeToken(db, id)
+    return undefined
+  }
+  await db
+    .updateTable('access_tokens')
+    .set({ last_used_at: now().toISOString() })
+    .where('id', '=', id)
+    .where('last_used_at', '<', isoAgo(now, touchEvery))
+    .execute()
+
+  return { id, user: userFrom(row) }
+}
+
+export async function revokeToken(db: Database, id: number): Promise<void> {
+  await db.deleteFrom('access_tokens').where('id', '=', id).execute()
+}
+
+export async function revokeOtherTokens(db: Database, userId: number, keepId?: number) {
+  let query = db.deleteFrom('access_tokens').where('user_id', '=', userId)
+  if (keepId !== undefined) query = query.where('id', '!=', keepId)
+  await query.execute()
+}

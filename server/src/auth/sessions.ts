@@ -1,0 +1,84 @@
+import { day, isoAgo, minute } from '../clock.js'
+import type { Context } from '../context.js'
+import type { Database } from '../db/connection.js'
+import type { UserRow } from '../db/tables.js'
+import { userColumns, userFrom } from '../accounts/users.js'
+import { isRandomSecret, randomSecret, sha256 } from './secrets.js'
+
+export interface StartedSession {
+  /** The cookie's value; only its SHA-256 is stored. */
+  cookieValue: string
+  csrfToken: string
+}
+
+export interface LiveSession {
+  id: string
+  csrfToken: string
+  user: UserRow
+}
+
+// Recording every request would turn each read into a write; a minute is fine for a 120-minute limit.
+const touchEvery = minute
+
+export async function startSession({ db, now }: Context, userId: number): Promise<StartedSession> {
+  const cookieValue = randomSecret()
+  const csrfToken = randomSecret()
+  const at = now().toISOString()
+  await db
+    .insertInto('sessions')
+    .values({
+      id: sha256(cookieValue),
+      user_id: userId,
+      csrf_token: csrfToken,
+      created_at: at,
+      last_seen_at: at,
+    })
+    .execute()
+  return { cookieValue, csrfToken }
+}
+
+/** The session the cookie names, unless it has ended or timed out (idle or absolute). */
+export async function findLiveSession(
+  { db, now, settings }: Context,
+  cookieValue: string,
+): Promise<LiveSession | undefined> {
+  if (!isRandomSecret(cookieValue)) return undefined
+  const id = sha256(cookieValue)
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select([
+      ...userColumns,
+      'sessions.csrf_token',
+      'sessions.created_at as session_created_at',
+      'sessions.last_seen_at',
+    ])
+    .where('sessions.id', '=', id)
+    .executeTakeFirst()
+  if (!row) return undefined
+
+  const idleSince = isoAgo(now, settings.sessionIdleMinutes * minute)
+  const startedSince = isoAgo(now, settings.sessionMaxDays * day)
+  if (row.last_seen_at < idleSince || row.session_created_at < startedSince) {
+    await endSession(db, id)
+    return undefined
+  }
+  await db
+    .updateTable('sessions')
+    .set({ last_seen_at: now().toISOString() })
+    .where('id', '=', id)
+    .where('last_seen_at', '<', isoAgo(now, touchEvery))
+    .execute()
+
+  return { id, csrfToken: row.csrf_token, user: userFrom(row) }
+}
+
+export async function endSession(db: Database, id: string): Promise<void> {
+  await db.deleteFrom('sessions').where('id', '=', id).execute()
+}
+
+export async function endOtherSessions(db: Database, userId: number, keepId?: string) {
+  let query = db.deleteFrom('sessions').where('user_id', '=', userId)
+  if (keepId !== undefined) query = query.where('id', '!=', keepId)
+  await query.execute()
+}

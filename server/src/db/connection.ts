@@ -1,0 +1,66 @@
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import BetterSqlite3 from 'better-sqlite3'
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type SqliteDialectConfig,
+} from 'kysely'
+import pg from 'pg'
+import type { DatabaseSettings } from '../settings.js'
+import type { Tables } from './tables.js'
+
+export type Database = Kysely<Tables>
+
+/**
+ * SQLite takes the write lock at `begin immediate`, so a transaction that reads and then writes
+ * waits for its turn (busy_timeout) instead of failing halfway with SQLITE_BUSY.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig
+
+  constructor(config: SqliteDialectConfig) {
+    super(config)
+    this.#config = config
+  }
+
+  override createDriver(): SqliteDriver {
+    return new ImmediateSqliteDriver(this.#config)
+  }
+}
+
+export function openDatabase(settings: DatabaseSettings): Database {
+  if (settings.kind === 'postgres') {
+    return new Kysely<Tables>({
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: settings.url }) }),
+    })
+  }
+  mkdirSync(dirname(settings.file), { recursive: true, mode: 0o700 })
+  const sqlite = new BetterSqlite3(settings.file)
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('synchronous = FULL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  return new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) })
+}
+
+export function isPostgres(db: { getExecutor(): { adapter: unknown } }): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter
+}
+
+/** A write that lost a race for a unique value (an e-mail address, a Google id). */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE'
+}

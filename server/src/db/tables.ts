@@ -1,0 +1,62 @@
+import type { Generated, Insertable, Selectable } from 'kysely'
+
+// Timestamps are ISO 8601 UTC text: both dialects store and order them alike.
+
+export interface UsersTable {
+  id: Generated<number>
+  name: string
+  /** Stored lower-cased. */
+  email: string
+  /** None for an account that signs in with Google only. */
+  password_hash: string | null
+  google_id: string | null
+  avatar: string | null
+  created_at: string
+  updated_at: string
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the cookie's value, so a copy of the table opens no session. */
+  id: string
+  user_id: number
+  csrf_token: string
+  created_at: string
+  last_seen_at: string
+}
+
+export interface AccessTokensTable {
+  id: Generated<number>
+  user_id: number
+  /** SHA-256 of the token's secret part. */
+  secret_hash: string
+  created_at: string
+  last_used_at: string
+}
+
+/** One row per failed sign-in, counted per account and per address. */
+export interface SignInAttemptsTable {
+  id: Generated<number>
+  email: string
+  address: string
+  created_at: string
+}
+
+/** One row per sign-up request, counted per address. */
+export interface SignUpAttemptsTable {
+  id: Generated<number>
+  address: string
+  created_at: string
+}
+
+export interface Tables {
+  users: UsersTable
+  sessions: SessionsTable
+  access_tokens: AccessTokensTable
+  sign_in_attempts: SignInAttemptsTable
+  sign_up_attempts: SignUpAttemptsTable
+}
+
+export type UserRow = Selectable<UsersTable>
+export type NewUser = Insertable<UsersTable>
+export type SessionRow = Selectable<SessionsTable>
+export type AccessTokenRow = Selectable<AccessTokensTable>

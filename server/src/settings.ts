@@ -1,0 +1,196 @@
+import { randomBytes } from 'node:crypto'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { isIP } from 'node:net'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export type DatabaseSettings = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string }
+
+export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+export type LogLevel = (typeof logLevels)[number]
+
+export interface Settings {
+  production: boolean
+  port: number
+  host: string
+  /** The site's own address, without a trailing slash. */
+  appUrl: string
+  /** Origins that count as our own site for unsafe requests and cookies. */
+  siteOrigins: readonly string[]
+  secureCookies: boolean
+  database: DatabaseSettings
+  dataDir: string
+  sessionSecret: string
+  sessionIdleMinutes: number
+  sessionMaxDays: number
+  tokenIdleDays: number
+  shellOrigins: readonly string[]
+  trustProxy: boolean | number | string[]
+  logLevel: LogLevel
+  signInAccountLimit: number
+  signInAddressLimit: number
+  signInWindowMinutes: number
+  signUpAddressLimit: number
+  clientDir: string
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError'
+}
+
+type Env = Record<string, string | undefined>
+
+const minimumSecretLength = 32
+const secretFileName = 'session-secret'
+const defaultClientDir = fileURLToPath(new URL('../../client/dist', import.meta.url))
+
+/** Reads the environment into one frozen settings object; a bad value throws naming the setting. */
+export function loadSettings(env: Env, cwd = process.cwd()): Readonly<Settings> {
+  const read = (name: string) => {
+    const value = env[name]?.trim()
+    return value === undefined || value === '' ? undefined : value
+  }
+  const production = env.NODE_ENV === 'production'
+  const port = integer(read, 'PORT', 8080, 1, 65535)
+  const appUrl = siteUrl(read('APP_URL') ?? `http://localhost:${port}`)
+  const appOrigin = new URL(appUrl).origin
+  // The default site answers under both loopback names, so either can be opened in a browser.
+  const siteOrigins =
+    read('APP_URL') === undefined ? [appOrigin, `http://127.0.0.1:${port}`] : [appOrigin]
+  const database = databaseSettings(read('DATABASE_URL') ?? 'sqlite:./data/mervalo.db', cwd)
+  const dataDir = database.kind === 'sqlite' ? dirname(database.file) : resolve(cwd, 'data')
+
+  return Object.freeze({
+    production,
+    port,
+    host: read('HOST') ?? '127.0.0.1',
+    appUrl,
+    siteOrigins: Object.freeze(siteOrigins),
+    secureCookies: appUrl.startsWith('https:'),
+    database,
+    dataDir,
+    sessionSecret: sessionSecret(read('SESSION_SECRET'), production, dataDir),
+    sessionIdleMinutes: integer(read, 'SESSION_IDLE_MINUTES', 120, 1, 525_600),
+    sessionMaxDays: integer(read, 'SESSION_MAX_DAYS', 7, 1, 3650),
+    tokenIdleDays: integer(read, 'TOKEN_IDLE_DAYS', 30, 1, 3650),
+    shellOrigins: Object.freeze(
+      originList(read('SHELL_ORIGINS') ?? 'capacitor://localhost,https://localhost'),
+    ),
+    trustProxy: trustProxy(read('TRUST_PROXY') ?? 'false'),
+    logLevel: logLevel(read('LOG_LEVEL') ?? 'info'),
+    signInAccountLimit: integer(read, 'SIGN_IN_ACCOUNT_LIMIT', 10, 1, 1_000_000_000),
+    signInAddressLimit: integer(read, 'SIGN_IN_ADDRESS_LIMIT', 100, 1, 1_000_000_000),
+    signInWindowMinutes: integer(read, 'SIGN_IN_WINDOW_MINUTES', 15, 1, 10_080),
+    signUpAddressLimit: integer(read, 'SIGN_UP_ADDRESS_LIMIT', 20, 1, 1_000_000_000),
+    clientDir: resolve(cwd, read('CLIENT_DIR') ?? defaultClientDir),
+  })
+}
+
+function integer(
+  read: (name: string) => string | undefined,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const text = read(name)
+  if (text === undefined) return fallback
+  const value = /^\d+$/.test(text) ? Number(text) : NaN
+  if (!(value >= min && value <= max)) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}.`)
+  }
+  return value
+}
+
+function siteUrl(text: string): string {
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    throw new SettingsError('APP_URL must be an http or https address.')
+  }
+  if (!['http:', 'https:'].includes(url.protocol) || url.search || url.hash) {
+    throw new SettingsError('APP_URL must be an http or https address without query or fragment.')
+  }
+  return url.href.replace(/\/+$/, '')
+}
+
+function databaseSettings(text: string, cwd: string): DatabaseSettings {
+  if (text.startsWith('sqlite:')) {
+    const file = text.slice('sqlite:'.length)
+    if (file === '') throw new SettingsError('DATABASE_URL must name a file after "sqlite:".')
+    return { kind: 'sqlite', file: resolve(cwd, file) }
+  }
+  if (/^postgres(ql)?:\/\//.test(text)) return { kind: 'postgres', url: text }
+  throw new SettingsError('DATABASE_URL must start with "sqlite:" or "postgres://".')
+}
+
+function sessionSecret(given: string | undefined, production: boolean, dataDir: string): string {
+  if (given !== undefined) {
+    if (given.length < minimumSecretLength) {
+      throw new SettingsError(`SESSION_SECRET must be at least ${minimumSecretLength} characters.`)
+    }
+    return given
+  }
+  if (production) throw new SettingsError('SESSION_SECRET is required when NODE_ENV=production.')
+  return storedSecret(join(dataDir, secretFileName))
+}
+
+/** The secret kept in the data folder, created on first start and readable by its owner only. */
+function storedSecret(file: string): string {
+  try {
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 })
+    writeFileSync(file, randomBytes(32).toString('hex') + '\n', { mode: 0o600, flag: 'wx' })
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+      throw new SettingsError(`SESSION_SECRET could not be stored in ${file}: ${String(error)}`)
+    }
+  }
+  const secret = readFileSync(file, 'utf8').trim()
+  if (secret.length < minimumSecretLength) {
+    throw new SettingsError(
+      `SESSION_SECRET in ${file} must be at least ${minimumSecretLength} characters.`,
+    )
+  }
+  return secret
+}
+
+function originList(text: string): string[] {
+  return text.split(',').map((entry) => {
+    const origin = entry.trim()
+    let url: URL | undefined
+    try {
+      url = new URL(origin)
+    } catch {
+      url = undefined
+    }
+    // Compared with the Origin header as written, so only a bare scheme://host[:port] will match.
+    if (!url || !url.host || `${url.protocol}//${url.host}` !== origin) {
+      throw new SettingsError('SHELL_ORIGINS must be a comma-separated list of origins.')
+    }
+    return origin
+  })
+}
+
+function trustProxy(text: string): boolean | number | string[] {
+  if (text === 'true') return true
+  if (text === 'false') return false
+  if (/^\d+$/.test(text)) return Number(text)
+  const addresses = text.split(',').map((entry) => entry.trim())
+  const valid = addresses.every((entry) => {
+    const [address = '', bits, ...rest] = entry.split('/')
+    return isIP(address) !== 0 && rest.length === 0 && (bits === undefined || /^\d+$/.test(bits))
+  })
+  if (!valid) {
+    throw new SettingsError(
+      'TRUST_PROXY must be true, false, a number of hops or a comma-separated list of addresses.',
+    )
+  }
+  return addresses
+}
+
+function logLevel(text: string): LogLevel {
+  const level = logLevels.find((candidate) => candidate === text)
+  if (!level) throw new SettingsError(`LOG_LEVEL must be one of ${logLevels.join(', ')}.`)
+  return level
+}

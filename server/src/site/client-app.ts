@@ -1,0 +1,55 @@
+import { existsSync } from 'node:fs'
+import { basename, join, relative, sep } from 'node:path'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance } from 'fastify'
+import type { Settings } from '../settings.js'
+
+const placeholder = `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><title>Mervalo</title></head>
+<body style="font-family: sans-serif; margin: 3rem">
+<h1>Mervalo</h1>
+<p>The service is running, but the application has not been built yet: run <code>npm run build</code>.</p>
+</body>
+</html>
+`
+
+const isApiPath = (path: string) => path === '/api' || path.startsWith('/api/')
+
+/**
+ * Serves the built application: hashed assets cached for a year, everything else revalidated, and
+ * index.html for any other page path so the application's own routes open directly.
+ */
+export async function serveClientApp(app: FastifyInstance, settings: Readonly<Settings>) {
+  const { clientDir } = settings
+  const indexFile = join(clientDir, 'index.html')
+  await app.register(fastifyStatic, {
+    root: clientDir,
+    cacheControl: false,
+    suppressWarning: true,
+    setHeaders(reply, file) {
+      const hashed = relative(clientDir, file).startsWith(`assets${sep}`)
+      reply.header(
+        'cache-control',
+        hashed && basename(file) !== 'index.html'
+          ? 'public, max-age=31536000, immutable'
+          : 'no-cache',
+      )
+    },
+  })
+  if (!existsSync(indexFile))
+    app.log.warn(`No built application in ${clientDir}; serving a placeholder`)
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0] ?? ''
+    const page = (req.method === 'GET' || req.method === 'HEAD') && !isApiPath(path)
+    // A missing hashed asset is a stale page asking for an old build: a 404, not the page itself.
+    if (!page || path.startsWith('/assets/')) {
+      return reply.code(404).send({ message: 'Not found.' })
+    }
+    if (!existsSync(indexFile)) {
+      return reply.header('cache-control', 'no-cache').type('text/html').send(placeholder)
+    }
+    return reply.sendFile('index.html')
+  })
+}

@@ -1,0 +1,23 @@
+import type { FieldErrors } from '@mervalo/domain'
+import type { z } from 'zod'
+import { unprocessable } from './http-errors.js'
+
+/** The body checked against its schema, or a 422 with the first message of each field. */
+export function parseBody<Schema extends z.ZodType>(
+  schema: Schema,
+  body: unknown,
+): z.output<Schema> {
+  const plainObject = typeof body === 'object' && body !== null && !Array.isArray(body)
+  const result = schema.safeParse(plainObject ? body : {})
+  if (!result.success) throw unprocessable(fieldErrors(result.error))
+  return result.data
+}
+
+export function fieldErrors(error: z.ZodError): FieldErrors {
+  const errors: FieldErrors = {}
+  for (const issue of error.issues) {
+    const field = String(issue.path[0] ?? 'message')
+    errors[field] ??= issue.message
+  }
+  return errors
+}
