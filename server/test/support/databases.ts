@@ -1,0 +1,80 @@
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import pg from 'pg'
+import { openDatabase, type Database } from '../../src/db/connection.js'
+import type { DatabaseSettings } from '../../src/settings.js'
+
+export interface TestDatabase {
+  name: 'sqlite' | 'postgres'
+  /** A new, empty database of this kind, private to the caller. */
+  create(): Promise<OpenedDatabase>
+}
+
+export interface OpenedDatabase {
+  db: Database
+  settings: DatabaseSettings
+  /** The DATABASE_URL that opens the same database. */
+  url: string
+  drop(): Promise<void>
+}
+
+const sqlite: TestDatabase = {
+  name: 'sqlite',
+  async create() {
+    const dir = mkdtempSync(join(tmpdir(), 'mervalo-test-'))
+    const file = join(dir, 'mervalo.db')
+    const settings: DatabaseSettings = { kind: 'sqlite', file }
+    const db = openDatabase(settings)
+    return {
+      db,
+      settings,
+      url: `sqlite:${file}`,
+      async drop() {
+        await db.destroy()
+        rmSync(dir, { recursive: true, force: true })
+      },
+    }
+  },
+}
+
+/** Each caller gets its own schema, so test files can share one PostgreSQL database in parallel. */
+function postgres(baseUrl: string): TestDatabase {
+  return {
+    name: 'postgres',
+    async create() {
+      const schema = `test_${randomBytes(6).toString('hex')}`
+      await adminQuery(baseUrl, `create schema ${schema}`)
+      const url = new URL(baseUrl)
+      url.searchParams.set('options', `-c search_path=${schema}`)
+      const settings: DatabaseSettings = { kind: 'postgres', url: url.href }
+      const db = openDatabase(settings)
+      return {
+        db,
+        settings,
+        url: url.href,
+        async drop() {
+          await db.destroy()
+          await adminQuery(baseUrl, `drop schema ${schema} cascade`)
+        },
+      }
+    },
+  }
+}
+
+async function adminQuery(url: string, text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    await client.query(text)
+  } finally {
+    await client.end()
+  }
+}
+
+/** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a database. */
+export function testDatabases(): TestDatabase[] {
+  const url = process.env.TEST_DATABASE_URL
+  return url ? [sqlite, postgres(url)] : [sqlite]
+}
