@@ -25,9 +25,9 @@ export function createLogger(level: LogLevel, stream?: DestinationStream): Fasti
       redact: { paths: secretPaths, censor: '[redacted]' },
       serializers: {
         // Only the path: query strings may carry one-time codes.
-        req: (req: { method: string; url: string; ip?: string }) => ({
+        req: (req: { method?: string; url?: string; ip?: string }) => ({
           method: req.method,
-          path: req.url.split('?')[0],
+          path: req.url?.split('?')[0],
           address: req.ip,
         }),
       },

@@ -1,13 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import {
-  bearer,
-  browser,
-  CookieJar,
-  mobileSignIn,
-  newUser,
-  signUp,
-  webSignIn,
-} from '../support/accounts.js'
+import { bearer, browser, CookieJar, mobileSignIn, signUp, webSignIn } from '../support/accounts.js'
 import { testDatabases } from '../support/databases.js'
 import { useService } from '../support/service.js'
 

@@ -1,0 +1,102 @@
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { loadSettings } from '../src/settings.js'
+
+const secret = 'a-session-secret-of-at-least-32-chars'
+const tempDir = () => mkdtempSync(join(tmpdir(), 'mervalo-settings-'))
+
+describe('settings', () => {
+  it('default to a local service on port 8080 with SQLite in ./data', () => {
+    const cwd = tempDir()
+    const settings = loadSettings({ SESSION_SECRET: secret }, cwd)
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      appUrl: 'http://localhost:8080',
+      siteOrigins: ['http://localhost:8080', 'http://127.0.0.1:8080'],
+      secureCookies: false,
+      database: { kind: 'sqlite', file: join(cwd, 'data', 'mervalo.db') },
+      sessionIdleMinutes: 120,
+      sessionMaxDays: 7,
+      tokenIdleDays: 30,
+      shellOrigins: ['capacitor://localhost', 'https://localhost'],
+      trustProxy: false,
+      logLevel: 'info',
+      signInAccountLimit: 10,
+      signInAddressLimit: 100,
+      signInWindowMinutes: 15,
+      signUpAddressLimit: 20,
+      clientDir: resolve(import.meta.dirname, '../../client/dist'),
+    })
+    expect(Object.isFrozen(settings)).toBe(true)
+  })
+
+  it('take APP_URL, a PostgreSQL address and lists from the environment', () => {
+    const settings = loadSettings({
+      SESSION_SECRET: secret,
+      PORT: '9000',
+      APP_URL: 'https://costs.example.com/',
+      DATABASE_URL: 'postgres://user:pw@db:5432/mervalo',
+      SHELL_ORIGINS: 'capacitor://localhost, http://localhost:5173',
+      TRUST_PROXY: '1',
+    })
+    expect(settings).toMatchObject({
+      port: 9000,
+      appUrl: 'https://costs.example.com',
+      siteOrigins: ['https://costs.example.com'],
+      secureCookies: true,
+      database: { kind: 'postgres', url: 'postgres://user:pw@db:5432/mervalo' },
+      shellOrigins: ['capacitor://localhost', 'http://localhost:5173'],
+      trustProxy: 1,
+    })
+  })
+
+  it.each([
+    ['PORT', { PORT: 'eighty' }],
+    ['PORT', { PORT: '70000' }],
+    ['APP_URL', { APP_URL: 'ftp://example.com' }],
+    ['DATABASE_URL', { DATABASE_URL: 'mysql://localhost/db' }],
+    ['SESSION_SECRET', { SESSION_SECRET: 'short' }],
+    ['SESSION_IDLE_MINUTES', { SESSION_IDLE_MINUTES: '0' }],
+    ['SESSION_MAX_DAYS', { SESSION_MAX_DAYS: '1.5' }],
+    ['TOKEN_IDLE_DAYS', { TOKEN_IDLE_DAYS: '-3' }],
+    ['SHELL_ORIGINS', { SHELL_ORIGINS: 'capacitor://localhost/app' }],
+    ['TRUST_PROXY', { TRUST_PROXY: 'yes please' }],
+    ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
+    ['SIGN_IN_ACCOUNT_LIMIT', { SIGN_IN_ACCOUNT_LIMIT: 'ten' }],
+    ['SIGN_IN_ADDRESS_LIMIT', { SIGN_IN_ADDRESS_LIMIT: '0' }],
+    ['SIGN_IN_WINDOW_MINUTES', { SIGN_IN_WINDOW_MINUTES: '' + 10 ** 9 }],
+    ['SIGN_UP_ADDRESS_LIMIT', { SIGN_UP_ADDRESS_LIMIT: 'x' }],
+  ])('refuse a bad %s, naming it', (name, env) => {
+    expect(() => loadSettings({ SESSION_SECRET: secret, ...env }, tempDir())).toThrow(
+      new RegExp(`^${name} `),
+    )
+  })
+
+  it('require SESSION_SECRET in production', () => {
+    expect(() => loadSettings({ NODE_ENV: 'production' }, tempDir())).toThrow(
+      'SESSION_SECRET is required when NODE_ENV=production.',
+    )
+  })
+
+  it('generate SESSION_SECRET into the data folder with mode 0600, and reuse it', () => {
+    const dir = tempDir()
+    const env = { DATABASE_URL: `sqlite:${join(dir, 'db', 'mervalo.db')}` }
+    const first = loadSettings(env)
+    const file = join(dir, 'db', 'session-secret')
+    expect(statSync(file).mode & 0o777).toBe(0o600)
+    expect(first.sessionSecret).toBe(readFileSync(file, 'utf8').trim())
+    expect(first.sessionSecret.length).toBeGreaterThanOrEqual(32)
+    expect(loadSettings(env).sessionSecret).toBe(first.sessionSecret)
+  })
+
+  it('refuse a stored secret that is too short', () => {
+    const dir = tempDir()
+    writeFileSync(join(dir, 'session-secret'), 'tiny\n')
+    expect(() => loadSettings({ DATABASE_URL: `sqlite:${join(dir, 'x.db')}` })).toThrow(
+      /^SESSION_SECRET in .* must be at least 32 characters/,
+    )
+  })
+})

@@ -1,0 +1,100 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { testDatabases } from '../support/databases.js'
+import { useService } from '../support/service.js'
+
+function builtClient(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'mervalo-client-'))
+  mkdirSync(join(dir, 'assets'))
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Mervalo app</title>')
+  writeFileSync(join(dir, 'assets', 'index-3f2a9c.js'), 'console.log(1)')
+  writeFileSync(join(dir, 'favicon.ico'), 'icon')
+  return dir
+}
+
+const [sqlite] = testDatabases()
+
+describe('serving the built application', () => {
+  const service = useService(sqlite!, { CLIENT_DIR: builtClient() })
+  const get = (url: string) => service.app.inject({ url })
+
+  it.each(['/', '/units', '/recipe/selling-price-form', '/account/profile?tab=1'])(
+    'answers %s with index.html, revalidated every time',
+    async (url) => {
+      const reply = await get(url)
+      expect(reply.statusCode).toBe(200)
+      expect(reply.headers['content-type']).toMatch(/text\/html/)
+      expect(reply.body).toContain('Mervalo app')
+      expect(reply.headers['cache-control']).toBe('no-cache')
+    },
+  )
+
+  it('caches hashed assets for a year and other files not at all', async () => {
+    const asset = await get('/assets/index-3f2a9c.js')
+    expect(asset.statusCode).toBe(200)
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect((await get('/favicon.ico')).headers['cache-control']).toBe('no-cache')
+  })
+
+  it.each([
+    ['a missing asset', 'GET', '/assets/index-000000.js'],
+    ['an unknown /api path', 'GET', '/api/no-such-thing'],
+    ['an unknown /api write', 'POST', '/api/units/nothing'],
+    ['a write outside /api', 'POST', '/units'],
+  ])('answers %s with 404 { message }', async (_case, method, url) => {
+    const reply = await service.app.inject({ method: method as 'GET' | 'POST', url })
+    expect(reply.statusCode).toBe(404)
+    expect(reply.json()).toEqual({ message: 'Not found.' })
+  })
+
+  it('sends the security headers with every reply', async () => {
+    for (const url of ['/', '/api/no-such-thing', '/check-authentication']) {
+      const { headers } = await get(url)
+      const policy = String(headers['content-security-policy'])
+      expect(policy).toContain("script-src 'self'")
+      expect(policy).toContain("style-src 'self' 'unsafe-inline'")
+      expect(policy).toContain("img-src 'self' data: https:")
+      expect(policy).toContain("frame-ancestors 'none'")
+      expect(policy).not.toContain('upgrade-insecure-requests')
+      expect(headers['x-content-type-options']).toBe('nosniff')
+    }
+  })
+
+  it('lets the phone shell call across origins, without cookies', async () => {
+    const preflight = (origin: string) =>
+      service.app.inject({
+        method: 'OPTIONS',
+        url: '/api/login',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'authorization,content-type',
+        },
+      })
+    const shell = await preflight('capacitor://localhost')
+    expect(shell.statusCode).toBe(204)
+    expect(shell.headers['access-control-allow-origin']).toBe('capacitor://localhost')
+    expect(shell.headers['access-control-allow-credentials']).toBeUndefined()
+    expect(
+      (await preflight('https://evil.example')).headers['access-control-allow-origin'],
+    ).toBeUndefined()
+  })
+
+  it('reports health and readiness', async () => {
+    expect((await get('/healthz')).json()).toEqual({ status: 'alive' })
+    expect((await get('/readyz')).json()).toEqual({ status: 'ready' })
+  })
+})
+
+describe('before the application is built', () => {
+  const service = useService(sqlite!, { CLIENT_DIR: mkdtempSync(join(tmpdir(), 'mervalo-empty-')) })
+
+  it('serves a placeholder page for page paths', async () => {
+    const reply = await service.app.inject({ url: '/dashboard' })
+    expect(reply.statusCode).toBe(200)
+    expect(reply.headers['content-type']).toMatch(/text\/html/)
+    expect(reply.body).toContain('npm run build')
+  })
+})
