@@ -257,3 +257,27 @@ describe.each(testDatabases())('failed sign-ins on $name', (database) => {
     }
   })
 })
+
+describe('signing in on an https site', () => {
+  const service = useService(testDatabases()[0]!, { APP_URL: 'https://costs.example.com' })
+
+  it('marks every cookie Secure and sends HSTS', async () => {
+    const { app } = service
+    const user = await signUp(app)
+    const jar = new CookieJar()
+    const csrf = await browser(app, jar, { method: 'GET', url: '/sanctum/csrf-cookie' })
+    const login = await browser(app, jar, {
+      method: 'POST',
+      url: '/api/login',
+      payload: { email: user.email, password: user.password, device: 'web' },
+    })
+    expect(login.statusCode).toBe(200)
+    const cookies = [...csrf.cookies, ...login.cookies]
+    expect(cookies.map((cookie) => cookie.name)).toEqual(
+      expect.arrayContaining(['mervalo_presession', 'XSRF-TOKEN', 'mervalo_session']),
+    )
+    for (const cookie of cookies) expect(cookie.secure).toBe(true)
+    expect(login.headers['strict-transport-security']).toMatch(/max-age=\d+/)
+    expect(String(login.headers['content-security-policy'])).toContain('upgrade-insecure-requests')
+  })
+})
