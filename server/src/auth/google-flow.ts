@@ -3,7 +3,6 @@ import * as client from 'openid-client'
 import { minute, systemClock, type Clock } from '../clock.js'
 import {
   createGoogleTokenVerifier,
-  GoogleTokenError,
   type GoogleIdentity,
   type GoogleTokenVerifier,
 } from './google-token.js'
@@ -138,26 +137,22 @@ export function createGoogleFlow({
       // The token request must name the registered address, whatever host the callback saw.
       const current = new URL(redirectUri)
       current.search = received.search
-      let idToken: string | undefined
-      try {
-        const tokens = await client.authorizationCodeGrant(config, current, {
+      const tokens = await client
+        .authorizationCodeGrant(config, current, {
           expectedState: state,
           expectedNonce: nonce,
           pkceCodeVerifier: codeVerifier,
           idTokenExpected: true,
         })
-        idToken = tokens.id_token
-      } catch (error) {
-        throw exchangeRefusal(error)
-      }
-      if (idToken === undefined) throw new GoogleFlowError('id token', 'none was issued')
+        .catch((error: unknown) => {
+          throw exchangeRefusal(error)
+        })
+      if (tokens.id_token === undefined) throw new GoogleFlowError('id token', 'none was issued')
       // The token endpoint answered over TLS, but the same checks as the phone's tokens apply,
       // so there is one way from a token to an identity.
-      try {
-        return await verify(idToken)
-      } catch (error) {
-        throw new GoogleFlowError('id token', describe(error))
-      }
+      return verify(tokens.id_token).catch((error: Error) => {
+        throw new GoogleFlowError('id token', error.message)
+      })
     },
   }
 }
@@ -170,7 +165,6 @@ function exchangeRefusal(error: unknown): GoogleFlowError {
   if (error instanceof client.ClientError && error.code?.startsWith('OAUTH_JWT_')) {
     return new GoogleFlowError('id token', describe(error))
   }
-  if (error instanceof GoogleTokenError) return new GoogleFlowError('id token', error.message)
   return new GoogleFlowError('provider', describe(error))
 }
 

@@ -57,7 +57,7 @@ const allowedAlgorithms = [
   'ES512',
 ]
 const clockToleranceSeconds = 60
-// Google's ID tokens last an hour; an older `iat` is not a fresh sign-in.
+// Also makes `iat` required and refuses one in the future; Google's tokens last an hour.
 const maxTokenAge = '1 hour'
 const discoveryTimeoutMs = 5000
 const maxTokenLength = 16_384
@@ -92,26 +92,20 @@ export function createGoogleTokenVerifier({
         `${JSON.stringify(algorithm.slice(0, 20))} is not allowed`,
       )
     }
-    let getKey: JWTVerifyGetKey
-    try {
-      getKey = await keySet()
-    } catch (error) {
-      throw new GoogleTokenError('keys', (error as Error).message)
-    }
-    let payload: JWTPayload
-    try {
-      ;({ payload } = await jwtVerify(idToken, getKey, {
-        algorithms: allowedAlgorithms,
-        issuer: issuers,
-        audience: [...clientIds],
-        requiredClaims: ['sub', 'exp'],
-        maxTokenAge,
-        clockTolerance: clockToleranceSeconds,
-        currentDate: now(),
-      }))
-    } catch (error) {
+    const getKey = await keySet().catch((error: Error) => {
+      throw new GoogleTokenError('keys', error.message)
+    })
+    const { payload } = await jwtVerify(idToken, getKey, {
+      algorithms: allowedAlgorithms,
+      issuer: issuers,
+      audience: [...clientIds],
+      requiredClaims: ['sub', 'exp'],
+      maxTokenAge,
+      clockTolerance: clockToleranceSeconds,
+      currentDate: now(),
+    }).catch((error: unknown) => {
       throw refusal(error)
-    }
+    })
     return identityFrom(payload)
   }
 }
