@@ -39,7 +39,7 @@ export async function buildApp(
     trustProxy: trustProxy(settings.trustProxy),
   })
 
-  // Failures answer in one shape, and unknown page paths open the application.
+  // Every failure answers in one shape; a 500 keeps its detail in the log.
   handleErrors(app)
 
   // Security headers; the policy allows only our own scripts, and the UI kit's inline styles.
@@ -73,11 +73,16 @@ export async function buildApp(
     maxAge: 600,
   })
 
+  // Sessions and the anti-forgery token travel in cookies.
   await app.register(fastifyCookie)
+  // Writes sent from other sites' pages are refused before anything else runs.
   checkOrigins(app, settings)
+  // `req.caller` and `req.user`, filled by `identify` below.
   decorateCaller(app)
 
+  // Probes for the process manager and the load balancer.
   await app.register(healthRoutes, ctx)
+  // The built application; unknown page paths open it, unknown /api paths get a JSON 404.
   await serveClientApp(app, settings)
 
   // Routes that may know who is calling: credentials are read once, here, per request.
