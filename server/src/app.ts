@@ -4,6 +4,7 @@ import fastifyCors from '@fastify/cors'
 import fastifyHelmet from '@fastify/helmet'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { DestinationStream } from 'pino'
+import { googleRoutes } from './accounts/google.js'
 import { profileRoutes } from './accounts/profile.js'
 import { sessionRoutes } from './accounts/session.js'
 import { signInRoutes } from './accounts/sign-in.js'
@@ -90,6 +91,7 @@ export async function buildApp(
     site.addHook('preHandler', identify(ctx))
     await site.register(signInRoutes, ctx)
     await site.register(signUpRoutes, ctx)
+    await site.register(googleRoutes, ctx)
 
     // Signed-in routes: any other caller gets 401 before a handler runs.
     await site.register(async (signedIn) => {

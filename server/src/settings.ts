@@ -32,6 +32,11 @@ export interface Settings {
   signInWindowMinutes: number
   signUpAddressLimit: number
   clientDir: string
+  /** OAuth client ids whose Google ID tokens we accept; the first is the web client's. */
+  googleClientIds: readonly string[]
+  /** The web client's secret, for the browser's sign-in through Google's pages. */
+  googleClientSecret: string | undefined
+  googleIssuer: string
 }
 
 export class SettingsError extends Error {
@@ -83,6 +88,14 @@ export function loadSettings(env: Env, cwd = process.cwd()): Readonly<Settings> 
     signInWindowMinutes: integer(read, 'SIGN_IN_WINDOW_MINUTES', 15, 1, 10_080),
     signUpAddressLimit: integer(read, 'SIGN_UP_ADDRESS_LIMIT', 20, 1, 1_000_000_000),
     clientDir: resolve(cwd, read('CLIENT_DIR') ?? defaultClientDir),
+    googleClientIds: Object.freeze(
+      (read('GOOGLE_CLIENT_IDS') ?? '')
+        .split(',')
+        .map((id) => id.trim())
+        .filter(Boolean),
+    ),
+    googleClientSecret: read('GOOGLE_CLIENT_SECRET'),
+    googleIssuer: googleIssuerUrl(read('GOOGLE_ISSUER') ?? 'https://accounts.google.com'),
   })
 }
 
@@ -187,6 +200,16 @@ function trustProxy(text: string): boolean | number | string[] {
     )
   }
   return addresses
+}
+
+function googleIssuerUrl(text: string): string {
+  try {
+    const url = new URL(text)
+    if (url.protocol === 'https:' || url.protocol === 'http:') return url.href.replace(/\/+$/, '')
+  } catch {
+    // refused below
+  }
+  throw new SettingsError('GOOGLE_ISSUER must be an http or https address.')
 }
 
 function logLevel(text: string): LogLevel {

@@ -58,7 +58,8 @@ export const signInRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
   })
 }
 
-function setSessionCookies(
+/** Starts the browser's cookie session: the session id and a fresh anti-forgery token. */
+export function setSessionCookies(
   reply: FastifyReply,
   settings: Readonly<Settings>,
   session: StartedSession,

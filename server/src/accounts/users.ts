@@ -1,4 +1,5 @@
 import type { UserRecord } from '@mervalo/domain'
+import type { GoogleIdentity } from '../auth/google-token.js'
 import type { Clock } from '../clock.js'
 import type { Database } from '../db/connection.js'
 import type { UserRow } from '../db/tables.js'
@@ -93,4 +94,68 @@ export async function setPasswordHash(
     .set({ password_hash: passwordHash, updated_at: now().toISOString() })
     .where('id', '=', userId)
     .execute()
+}
+
+/** What the Google identity may do: sign in, or nothing, with the reason the user is told. */
+export type GoogleAccount = { user: UserRow } | { refused: string }
+
+/**
+ * The account of a Google identity: the one it is linked to, else a password account with the
+ * same e-mail (linked only when Google has verified the address), else a new one.
+ */
+export async function googleAccount(
+  db: Database,
+  identity: GoogleIdentity,
+  now: Clock,
+): Promise<GoogleAccount> {
+  const linked = await findUserByGoogleId(db, identity.sub)
+  if (linked) return { user: linked }
+  const email = identity.email?.trim().toLowerCase()
+  if (!email) return { refused: 'Your Google account has no e-mail address to sign in with.' }
+
+  const existing = await findUserByEmail(db, email)
+  if (existing) {
+    if (!identity.emailVerified || existing.google_id !== null) {
+      return { refused: 'This e-mail address is already registered. Sign in with your password.' }
+    }
+    const at = now().toISOString()
+    await db
+      .updateTable('users')
+      .set({ google_id: identity.sub, avatar: existing.avatar ?? identity.picture, updated_at: at })
+      .where('id', '=', existing.id)
+      .where('google_id', 'is', null)
+      .execute()
+    const user = await findUserByGoogleId(db, identity.sub)
+    return user ? { user } : { refused: 'Google sign-in failed. Try again.' }
+  }
+
+  const at = now().toISOString()
+  try {
+    await db
+      .insertInto('users')
+      .values({
+        name: (identity.name?.trim() || email.split('@')[0] || email).slice(0, 100),
+        email,
+        google_id: identity.sub,
+        avatar: identity.picture,
+        created_at: at,
+        updated_at: at,
+      })
+      .execute()
+  } catch (error) {
+    // A second sign-in racing this one may have created the account first.
+    const raced = await findUserByGoogleId(db, identity.sub)
+    if (raced) return { user: raced }
+    throw error
+  }
+  const user = await findUserByGoogleId(db, identity.sub)
+  return user ? { user } : { refused: 'Google sign-in failed. Try again.' }
+}
+
+function findUserByGoogleId(db: Database, googleId: string): Promise<UserRow | undefined> {
+  return db
+    .selectFrom('users')
+    .select(userColumns)
+    .where('google_id', '=', googleId)
+    .executeTakeFirst()
 }

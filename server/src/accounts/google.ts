@@ -1,0 +1,114 @@
+import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import { z } from 'zod'
+import { issueToken } from '../auth/access-tokens.js'
+import {
+  createGoogleFlow,
+  flowLifetimeMs,
+  openFlowCookie,
+  sealFlowCookie,
+} from '../auth/google-flow.js'
+import { createGoogleTokenVerifier, type GoogleIdentity } from '../auth/google-token.js'
+import { cookieOptions } from '../auth/cookies.js'
+import { endSession, startSession } from '../auth/sessions.js'
+import type { Context } from '../context.js'
+import { HttpError } from '../http-errors.js'
+import { parseBody } from '../validation.js'
+import { setSessionCookies } from './sign-in.js'
+import { googleAccount, toUserRecord } from './users.js'
+
+const flowCookie = 'mervalo_google_flow'
+const flowPath = '/api/auth/google'
+const notConfigured = 'Google sign-in is not set up on this service.'
+
+const googleLoginSchema = z.object({
+  token: z.string({ error: 'The Google sign-in token is missing.' }).min(1, {
+    error: 'The Google sign-in token is missing.',
+  }),
+})
+
+/**
+ * Google sign-in: the phone shell posts the ID token its plug-in got; a browser goes through
+ * Google's own pages and comes back to the callback with a one-time code.
+ */
+export const googleRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
+  const { settings } = ctx
+  const [webClientId] = settings.googleClientIds
+  const insecure = settings.googleIssuer.startsWith('http:')
+  const verify = webClientId
+    ? createGoogleTokenVerifier({
+        issuer: settings.googleIssuer,
+        clientIds: settings.googleClientIds,
+        now: ctx.now,
+      })
+    : undefined
+  const flow =
+    webClientId && settings.googleClientSecret
+      ? createGoogleFlow({
+          issuer: settings.googleIssuer,
+          clientId: webClientId,
+          clientSecret: settings.googleClientSecret,
+          redirectUri: `${settings.appUrl}${flowPath}/callback`,
+          allowInsecure: insecure,
+          now: ctx.now,
+        })
+      : undefined
+
+  const accountFor = async (identity: GoogleIdentity) => {
+    const account = await googleAccount(ctx.db, identity, ctx.now)
+    if ('refused' in account) throw new HttpError(409, account.refused)
+    return account.user
+  }
+
+  app.post('/api/google-login', async (req) => {
+    if (!verify) throw new HttpError(503, notConfigured)
+    const { token } = parseBody(googleLoginSchema, req.body)
+    const identity = await verify(token).catch((error: Error) => {
+      req.log.warn({ reason: error.message }, 'Google ID token refused')
+      throw new HttpError(401, 'Google sign-in could not be verified. Try again.')
+    })
+    const user = await accountFor(identity)
+    return { token: await issueToken(ctx, user.id), user: toUserRecord(user) }
+  })
+
+  app.get(`${flowPath}/redirect`, async (req, reply) => {
+    if (!flow) return notConfiguredPage(reply)
+    const started = await flow.start().catch((error: Error) => {
+      req.log.error({ reason: error.message }, 'Google sign-in could not start')
+      return undefined
+    })
+    if (!started) return reply.redirect('/')
+    reply.setCookie(flowCookie, sealFlowCookie(settings.sessionSecret, started), {
+      ...cookieOptions(settings, { maxAgeSeconds: flowLifetimeMs / 1000 }),
+      path: flowPath,
+    })
+    return reply.redirect(started.url)
+  })
+
+  app.get(`${flowPath}/callback`, async (req, reply) => {
+    // The transaction is good for one callback, whatever its outcome.
+    reply.clearCookie(flowCookie, { ...cookieOptions(settings), path: flowPath })
+    if (!flow) return reply.redirect('/')
+    try {
+      const checks = openFlowCookie(settings.sessionSecret, req.cookies[flowCookie], ctx.now())
+      const user = await accountFor(await flow.finish(req.url, checks))
+      if (req.caller?.credential.kind === 'session') {
+        await endSession(ctx.db, req.caller.credential.id)
+      }
+      setSessionCookies(reply, settings, await startSession(ctx, user.id))
+      return reply.redirect('/dashboard')
+    } catch (error) {
+      req.log.warn({ reason: (error as Error).message }, 'Google sign-in refused')
+      return reply.redirect('/')
+    }
+  })
+}
+
+function notConfiguredPage(reply: FastifyReply) {
+  return reply
+    .code(503)
+    .type('text/html; charset=utf-8')
+    .send(
+      `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Mervalo</title></head>` +
+        `<body><p>${notConfigured}</p><p><a href="/">Back to sign-in</a></p></body></html>`,
+    )
+}
