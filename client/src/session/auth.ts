@@ -1,0 +1,103 @@
+import type { UserRecord } from '@mervalo/domain'
+import { defineStore } from 'pinia'
+import { api, web } from './ApiClients'
+import { deviceKind } from './deviceKind'
+
+const tokenKey = 'bearer_token'
+const xsrfCookie = 'XSRF-TOKEN='
+
+export interface Credentials {
+  email: string
+  password: string
+}
+
+interface LoginReply {
+  token?: string
+  user: UserRecord
+}
+
+function storedToken(): string | null {
+  return localStorage.getItem(tokenKey)
+}
+
+export const useAuthStore = defineStore('auth', {
+  state: () => ({
+    user: null as UserRecord | null,
+    bearerToken: storedToken(),
+  }),
+  actions: {
+    /** Makes the service set the "XSRF-TOKEN" cookie; the phone shell needs none. */
+    async getCsrfToken(): Promise<void> {
+      if (deviceKind === 'web') await web.get('/sanctum/csrf-cookie')
+    },
+
+    /** The cookie's value, still URI-encoded, or null when the page has none. */
+    getXsrfToken(): string | null {
+      const cookie = document.cookie.split('; ').find((entry) => entry.startsWith(xsrfCookie))
+      return cookie === undefined ? null : cookie.slice(xsrfCookie.length)
+    },
+
+    setBearerToken(token: string): void {
+      this.bearerToken = token
+      localStorage.setItem(tokenKey, token)
+    },
+
+    clearBearerToken(): void {
+      this.bearerToken = null
+      localStorage.removeItem(tokenKey)
+    },
+
+    getBearerToken(): string | null {
+      return this.bearerToken ?? storedToken()
+    },
+
+    /** Failures reach the caller unchanged, and the store stays as it was. */
+    async login(credentials: Credentials): Promise<void> {
+      await this.getCsrfToken()
+      const { data } = await api.post<LoginReply>('/login', {
+        email: credentials.email,
+        password: credentials.password,
+        device: deviceKind,
+      })
+      if (data.token) {
+        this.setBearerToken(data.token)
+        this.user = data.user
+      } else {
+        await this.fetchUser()
+      }
+    },
+
+    /** Forgets the sign-in only once the service has ended it; a refusal is handed on. */
+    async logout(): Promise<void> {
+      try {
+        await api.post('/users/logout', { device: deviceKind })
+      } catch (error) {
+        console.error('Logout failed:', error)
+        throw error
+      }
+      this.clearBearerToken()
+      this.user = null
+    },
+
+    /** Never fails: without a reply there is no user. */
+    async fetchUser(): Promise<void> {
+      try {
+        const { data } = await api.get<UserRecord>('/current-user')
+        this.user = { ...data }
+      } catch {
+        this.user = null
+      }
+    },
+
+    /** Inside the phone shell a stored token counts, untested; in a browser the service decides. */
+    async checkAuthentication(): Promise<boolean> {
+      if (deviceKind === 'mobile') return Boolean(this.getBearerToken())
+      try {
+        await web.get('/check-authentication')
+        return true
+      } catch {
+        return false
+      }
+    },
+  },
+})
