@@ -1,0 +1,36 @@
+import { Dialog, Notify, type DialogChainObject } from 'quasar'
+
+/** Shows a short message at the top centre; its white "x" closes it at once. */
+export function notify(color: string, icon: string, message: string, timeout = 5000): void {
+  Notify.create({
+    color,
+    icon: icon || undefined,
+    message,
+    timeout,
+    position: 'top',
+    actions: [{ label: 'x', color: 'white', round: true, size: 'sm' }],
+  })
+}
+
+/** One of the dialog's two buttons. */
+export interface DialogButton {
+  label: string
+  color: string
+  flat?: boolean
+  size?: 'md'
+  unelevated?: boolean
+}
+
+export interface ConfirmOptions {
+  title: string
+  message: string
+  ok: DialogButton
+  cancel: DialogButton
+  /** A persistent dialog closes only through its two buttons. */
+  persistent: boolean
+}
+
+/** Opens a yes-or-no question; register the answers with `onOk` and `onCancel` on the result. */
+export function confirmDialog(options: ConfirmOptions): DialogChainObject {
+  return Dialog.create(options)
+}
