@@ -33,5 +33,10 @@ export default tseslint.config(
     files: ['client/src/**', 'client/test/**'],
     languageOptions: { globals: { ...globals.browser } },
   },
+  {
+    // Screens keep their one-word names: Index, Login, Register, Unauthenticated.
+    files: ['client/src/screens/**/*.vue'],
+    rules: { 'vue/multi-word-component-names': 'off' },
+  },
   prettier,
 )

@@ -1,7 +1,28 @@
-import { createApp } from 'vue'
-import { Quasar } from 'quasar'
 import '@quasar/extras/material-icons/material-icons.css'
 import 'quasar/src/css/index.sass'
+import { createPinia } from 'pinia'
+import { Dialog, Notify, Quasar } from 'quasar'
+import { createApp } from 'vue'
+import { createRouter, createWebHistory } from 'vue-router'
+import { useAuthStore } from '@/session/auth'
 import App from './App.vue'
+import { guardNavigation } from './guard'
+import { routes } from './routes'
 
-createApp(App).use(Quasar, {}).mount('#app')
+const app = createApp(App)
+app.use(Quasar, { plugins: { Notify, Dialog } })
+app.use(createPinia())
+
+const router = createRouter({
+  history: createWebHistory(import.meta.env.BASE_URL),
+  routes,
+  scrollBehavior: () => ({ left: 0, top: 0 }),
+})
+const auth = useAuthStore()
+guardNavigation(router, () => auth.checkAuthentication())
+router.afterEach((to, _from, failure) => {
+  if (!failure && to.meta.title) document.title = to.meta.title
+})
+app.use(router)
+
+app.mount('#app')

@@ -1,0 +1,153 @@
+import type { RouteRecordRaw } from 'vue-router'
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** A child row inherits its layout row's flag; no flag at all counts as false. */
+    requiresAuth?: boolean
+    /** The document title that the screen sets when it opens; form screens set none. */
+    title?: string
+  }
+}
+
+export const paths = {
+  signIn: '/',
+  register: '/register',
+  dashboard: '/dashboard',
+  account: '/account',
+  profile: '/account/profile',
+  password: '/account/password',
+  units: '/units',
+  unitForm: '/units/form',
+  ingredients: '/ingredients',
+  ingredientForm: '/ingredients/form',
+  others: '/others',
+  otherForm: '/others/form',
+  opex: '/opex',
+  opexForm: '/opex/form',
+  recipes: '/recipe',
+  recipeForm: '/recipe/form',
+  sellingPrice: '/recipe/selling-price-form',
+  summaries: '/summary',
+  summaryForm: '/summary/form',
+  unauthenticated: '/unauthenticated',
+  // The service sends the browser back to these; they have no screen of their own.
+  googleCallback: '/google-callback',
+  verifyEmail: '/verify-email',
+} as const
+
+export const routes: RouteRecordRaw[] = [
+  {
+    path: '/',
+    component: () => import('@/layouts/PublicLayout.vue'),
+    meta: { requiresAuth: false },
+    children: [
+      {
+        path: paths.signIn,
+        component: () => import('@/screens/account/Login.vue'),
+        meta: { title: 'Login' },
+      },
+      { path: paths.register, component: () => import('@/screens/account/Register.vue') },
+    ],
+  },
+  {
+    path: '/',
+    component: () => import('@/layouts/MainLayout.vue'),
+    children: [
+      {
+        path: paths.dashboard,
+        name: 'dashboard',
+        component: () => import('@/screens/summary/dashboard/Index.vue'),
+        meta: { requiresAuth: true, title: 'Dashboard' },
+      },
+      {
+        path: paths.account,
+        component: () => import('@/screens/account/Index.vue'),
+        meta: { requiresAuth: true },
+      },
+      {
+        path: paths.profile,
+        component: () => import('@/screens/account/ProfileForm.vue'),
+        meta: { requiresAuth: true },
+      },
+      {
+        path: paths.password,
+        component: () => import('@/screens/account/PasswordForm.vue'),
+        meta: { requiresAuth: true },
+      },
+      {
+        path: paths.units,
+        component: () => import('@/screens/catalogue/units/Index.vue'),
+        meta: { requiresAuth: true, title: 'Unit' },
+      },
+      {
+        path: paths.unitForm,
+        component: () => import('@/screens/catalogue/units/FormNew.vue'),
+        meta: { requiresAuth: true },
+      },
+      {
+        path: paths.ingredients,
+        component: () => import('@/screens/catalogue/ingredients/Index.vue'),
+        meta: { requiresAuth: true, title: 'Ingredient' },
+      },
+      {
+        path: paths.ingredientForm,
+        component: () => import('@/screens/catalogue/ingredients/FormNew.vue'),
+        meta: { requiresAuth: true },
+      },
+      {
+        path: paths.others,
+        component: () => import('@/screens/catalogue/others/Index.vue'),
+        meta: { requiresAuth: true, title: 'Other' },
+      },
+      {
+        path: paths.otherForm,
+        component: () => import('@/screens/catalogue/others/FormNew.vue'),
+        meta: { requiresAuth: true },
+      },
+      {
+        path: paths.opex,
+        component: () => import('@/screens/catalogue/opex/Index.vue'),
+        meta: { requiresAuth: true, title: 'Opex' },
+      },
+      {
+        path: paths.opexForm,
+        component: () => import('@/screens/catalogue/opex/FormNew.vue'),
+        meta: { requiresAuth: true },
+      },
+      {
+        path: paths.recipes,
+        component: () => import('@/screens/recipes/Index.vue'),
+        meta: { requiresAuth: true, title: 'Recipe' },
+      },
+      {
+        path: paths.recipeForm,
+        component: () => import('@/screens/recipes/FormNew.vue'),
+        meta: { requiresAuth: true },
+      },
+      {
+        path: paths.sellingPrice,
+        component: () => import('@/screens/recipes/SellingPriceFormNew.vue'),
+        meta: { requiresAuth: true },
+      },
+      {
+        path: paths.summaries,
+        component: () => import('@/screens/summary/Index.vue'),
+        meta: { requiresAuth: true, title: 'Summary' },
+      },
+      {
+        path: paths.summaryForm,
+        component: () => import('@/screens/summary/FormNew.vue'),
+        meta: { requiresAuth: true },
+      },
+    ],
+  },
+  {
+    path: paths.unauthenticated,
+    component: () => import('@/screens/status/Unauthenticated.vue'),
+    meta: { requiresAuth: false },
+  },
+  {
+    path: '/:catchAll(.*)*',
+    component: () => import('@/screens/status/ErrorNotFound.vue'),
+  },
+]
