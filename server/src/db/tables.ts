@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely'
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely'
 
 // Timestamps are ISO 8601 UTC text: both dialects store and order them alike.
 
@@ -48,12 +48,60 @@ export interface SignUpAttemptsTable {
   created_at: string
 }
 
+/**
+ * An exact amount as a scaled integer (centavos, or ten-thousandths of a quantity or unit cost).
+ * Written as a bigint; read through `storedAmount`, which casts it to text on both dialects.
+ */
+type ScaledAmount = ColumnType<string | number, bigint, bigint>
+
+export interface UnitsTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  created_at: string
+  updated_at: string
+}
+
+export type ItemKind = 'ingredient' | 'other'
+
+/** Ingredients and other items: both bought by the pack, told apart by `kind`. */
+export interface ItemsTable {
+  id: Generated<number>
+  user_id: number
+  kind: ItemKind
+  name: string
+  supplier: string | null
+  /** Centavos. */
+  package_price: ScaledAmount
+  /** Ten-thousandths of a unit. */
+  quantity_per_pack: ScaledAmount
+  unit_id: number
+  /** Ten-thousandths of a peso, worked out from the pack when the item is saved. */
+  unit_cost: ScaledAmount
+  created_at: string
+  updated_at: string
+}
+
+/** A monthly operating expense. */
+export interface OpexTable {
+  id: Generated<number>
+  user_id: number
+  expense: string
+  /** Centavos. */
+  amount: ScaledAmount
+  created_at: string
+  updated_at: string
+}
+
 export interface Tables {
   users: UsersTable
   sessions: SessionsTable
   access_tokens: AccessTokensTable
   sign_in_attempts: SignInAttemptsTable
   sign_up_attempts: SignUpAttemptsTable
+  units: UnitsTable
+  items: ItemsTable
+  opex: OpexTable
 }
 
 export type UserRow = Selectable<UsersTable>

@@ -51,7 +51,16 @@ describe.each(testDatabases())('migrations on $name', (database) => {
     const tables = async () =>
       (await opened.db.introspection.getTables()).map((table) => table.name).sort()
     expect(await tables()).toEqual(
-      ['access_tokens', 'sessions', 'sign_in_attempts', 'sign_up_attempts', 'users'].sort(),
+      [
+        'access_tokens',
+        'items',
+        'opex',
+        'sessions',
+        'sign_in_attempts',
+        'sign_up_attempts',
+        'units',
+        'users',
+      ].sort(),
     )
 
     const migrator = new Migrator({
@@ -64,7 +73,7 @@ describe.each(testDatabases())('migrations on $name', (database) => {
     expect(down.error).toBeUndefined()
     expect(await tables()).toEqual([])
     await migrateToLatest(opened.db)
-    expect(await tables()).toHaveLength(5)
+    expect(await tables()).toHaveLength(8)
   })
 
   it('keep e-mail addresses and Google ids unique and remove a user’s sessions with the user', async () => {

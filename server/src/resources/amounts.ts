@@ -1,0 +1,103 @@
+import { Decimal, readDecimal } from '@mervalo/domain'
+import { sql } from 'kysely'
+import { z } from 'zod'
+
+/** How an amount is kept: its decimals (the stored integer's scale) and how it is sent. */
+export interface Scale {
+  places: number
+  write(amount: Decimal): string
+}
+
+/** A scale that bodies may send, up to its largest amount as messages write it. */
+export interface BodyScale extends Scale {
+  maximum: string
+}
+
+/** Pesos, sent with two decimals: "250.00". */
+export const money: BodyScale = {
+  places: 2,
+  maximum: '999,999,999.99',
+  write: (amount) => amount.toFixed(2),
+}
+
+/** A count of units, sent without trailing zeros: "1000", "2.5". */
+export const quantity: BodyScale = {
+  places: 4,
+  maximum: '999,999,999.9999',
+  write: (amount) => amount.toString(),
+}
+
+/** The price of one unit, sent with two to four decimals: "0.25", "0.055", "33.3333". */
+export const unitCost: Scale = { places: 4, write: (amount) => amount.toText(2, 4) }
+
+/** The integer a checked amount is stored as; it has at most `scale.places` decimals. */
+export function toStored(amount: Decimal, scale: Scale): bigint {
+  return BigInt(amount.toFixed(scale.places).replace('.', ''))
+}
+
+/** A stored integer as the service sends it. */
+export function fromStored(stored: string | number | bigint, scale: Scale): string {
+  return scale.write(Decimal.ratio(BigInt(stored), 10n ** BigInt(scale.places)))
+}
+
+/**
+ * Selects a stored amount as text. PostgreSQL hands a bigint back as text and SQLite as a
+ * double, which is not exact past 2^53 (a large pack price over a tiny quantity gets there).
+ */
+export function storedAmount<Alias extends string>(column: string, alias: Alias) {
+  return sql<string>`cast(${sql.ref(column)} as text)`.as(alias)
+}
+
+/** What a body's amount field must be, with the words its messages use. */
+export interface AmountRule {
+  scale: BodyScale
+  /** "package price": the messages read "Enter the package price." and so on. */
+  label: string
+  /** Zero allowed (a price) or not (a quantity to divide by). */
+  minimum: 'zero' | 'above zero'
+}
+
+// A plain decimal number: no exponent, no grouping, nothing after it.
+const PLAIN_DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/
+// Longer text is no amount anyone means, and is not worth reading into a big integer.
+const MAX_TEXT = 40
+
+/**
+ * A body field holding an amount, as a number or as decimal text; it checks to an exact Decimal
+ * or to one message: missing, not a number, below the minimum, too many decimals, too large.
+ */
+export function amountField(rule: AmountRule) {
+  const maximum = readDecimal(rule.scale.maximum.replaceAll(',', ''))
+  if (!maximum) throw new Error(`Unreadable maximum ${rule.scale.maximum}`)
+  return z.unknown().transform((value, ctx) => {
+    const checked = checkAmount(value, rule, maximum)
+    if (typeof checked === 'string') {
+      ctx.addIssue(checked)
+      return z.NEVER
+    }
+    return checked
+  })
+}
+
+/** The amount, or the message that says what is wrong with it. */
+function checkAmount(value: unknown, rule: AmountRule, maximum: Decimal): Decimal | string {
+  const { label, scale } = rule
+  const text = typeof value === 'string' ? value.trim() : value
+  if (text === undefined || text === null || text === '') return `Enter the ${label}.`
+  const tooLarge = `The ${label} may be at most ${scale.maximum}.`
+  if (typeof text === 'string' && text.length > MAX_TEXT) return tooLarge
+  const readable =
+    (typeof text === 'number' && Number.isFinite(text)) ||
+    (typeof text === 'string' && PLAIN_DECIMAL.test(text))
+  const amount = readable ? readDecimal(text) : null
+  if (!amount) return `The ${label} must be a number.`
+  if (rule.minimum === 'zero' && amount.isNegative()) return `The ${label} cannot be negative.`
+  if (rule.minimum === 'above zero' && (amount.isNegative() || amount.isZero())) {
+    return `The ${label} must be more than 0.`
+  }
+  if (!amount.round(scale.places).equals(amount)) {
+    return `The ${label} may have at most ${scale.places} decimals.`
+  }
+  if (amount.compare(maximum) > 0) return tooLarge
+  return amount
+}

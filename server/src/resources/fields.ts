@@ -1,0 +1,48 @@
+import { z } from 'zod'
+
+/** Trimmed text that must not be empty. */
+export function requiredText(messages: { missing: string; tooLong: string }, max: number) {
+  return z
+    .string({ error: messages.missing })
+    .trim()
+    .min(1, messages.missing)
+    .max(max, messages.tooLong)
+}
+
+/** Trimmed text that may be empty, null or missing; all three are stored as null. */
+export function optionalText(messages: { notText: string; tooLong: string }, max: number) {
+  return z
+    .string({ error: messages.notText })
+    .trim()
+    .max(max, messages.tooLong)
+    .nullish()
+    .transform((text) => text || null)
+}
+
+// Ids are the databases' 32-bit integer keys; a larger one would fail the query on PostgreSQL.
+const MAX_ID = 2_147_483_647
+
+/** A row id as a number or as digits; anything else is no id. */
+export function readId(value: unknown): number | undefined {
+  const id = typeof value === 'string' && /^\d{1,10}$/.test(value) ? Number(value) : value
+  return typeof id === 'number' && Number.isInteger(id) && id >= 1 && id <= MAX_ID ? id : undefined
+}
+
+/** A required reference to another row, checked to be one the caller may point at. */
+export function referenceField(
+  messages: { missing: string; unknown: string },
+  exists: (id: number) => Promise<boolean>,
+) {
+  return z.unknown().transform(async (value, ctx) => {
+    if (value === undefined || value === null || value === '') {
+      ctx.addIssue(messages.missing)
+      return z.NEVER
+    }
+    const id = readId(value)
+    if (id === undefined || !(await exists(id))) {
+      ctx.addIssue(messages.unknown)
+      return z.NEVER
+    }
+    return id
+  })
+}

@@ -1,0 +1,6 @@
+import { itemResource } from './items.js'
+import { resourceRoutes } from './resource.js'
+
+export const ingredientRoutes = resourceRoutes(
+  itemResource('ingredient', 'ingredients', { one: 'Ingredient', many: 'ingredients' }),
+)

@@ -1,0 +1,131 @@
+import { storedUnitCost, type Decimal, type ItemRecord } from '@mervalo/domain'
+import { sql } from 'kysely'
+import { z } from 'zod'
+import type { ItemKind } from '../db/tables.js'
+import {
+  amountField,
+  fromStored,
+  money,
+  quantity,
+  storedAmount,
+  toStored,
+  unitCost,
+} from './amounts.js'
+import { optionalText, referenceField, requiredText } from './fields.js'
+import type { OwnedRows } from './owned.js'
+import type { Resource } from './resource.js'
+import { unitOptions, unitsOwner } from './units.js'
+
+export interface ItemFields {
+  name: string
+  supplier: string | null
+  package_price: Decimal
+  quantity_per_pack: Decimal
+  unit_id: number
+}
+
+const packagePrice = amountField({
+  scale: money,
+  label: 'package price',
+  minimum: 'zero',
+})
+
+const quantityPerPack = amountField({
+  scale: quantity,
+  label: 'quantity per pack',
+  minimum: 'above zero',
+})
+
+const byName = sql`lower(${sql.ref('items.name')})`
+
+/** The caller's items of one kind with their unit's name, amounts as stored text. */
+function withUnit(rows: OwnedRows<'items'>) {
+  return rows
+    .select()
+    .innerJoin('units', 'units.id', 'items.unit_id')
+    .select([
+      'items.id',
+      'items.name',
+      'items.supplier',
+      storedAmount('items.package_price', 'package_price'),
+      storedAmount('items.quantity_per_pack', 'quantity_per_pack'),
+      'items.unit_id',
+      'units.name as unit_name',
+      storedAmount('items.unit_cost', 'unit_cost'),
+      'items.created_at',
+      'items.updated_at',
+    ])
+}
+
+type StoredItem = Awaited<ReturnType<ReturnType<typeof withUnit>['executeTakeFirstOrThrow']>>
+
+function toItemRow(item: StoredItem): ItemRecord & { created_at: string; updated_at: string } {
+  return {
+    ...item,
+    package_price: fromStored(item.package_price, money),
+    quantity_per_pack: fromStored(item.quantity_per_pack, quantity),
+    unit_cost: fromStored(item.unit_cost, unitCost),
+  }
+}
+
+/** Ingredients and others: the same resource over the rows of one kind. */
+export function itemResource(
+  kind: ItemKind,
+  path: string,
+  noun: { one: string; many: string },
+): Resource<'items', ItemFields> {
+  return {
+    path,
+    owner: { table: 'items', match: { kind } },
+    noun,
+
+    index: async ({ rows }) => ({
+      rows: (await withUnit(rows).orderBy(byName).orderBy('items.id').execute()).map(toItemRow),
+    }),
+
+    async find({ rows }, id) {
+      const item = await withUnit(rows).where('items.id', '=', id).executeTakeFirst()
+      return item && toItemRow(item)
+    },
+
+    formOptions: async ({ own }) => ({ units: await unitOptions(own(unitsOwner)) }),
+
+    schema: ({ own }) =>
+      z.object({
+        name: requiredText(
+          { missing: 'Enter a name.', tooLong: 'The name may be at most 200 characters.' },
+          200,
+        ),
+        supplier: optionalText(
+          {
+            notText: 'The supplier or brand must be text.',
+            tooLong: 'The supplier or brand may be at most 200 characters.',
+          },
+          200,
+        ),
+        package_price: packagePrice,
+        quantity_per_pack: quantityPerPack,
+        unit_id: referenceField(
+          { missing: 'Choose a unit.', unknown: 'Choose one of your units.' },
+          async (unitId) => (await own(unitsOwner).countOf([unitId])) === 1,
+        ),
+      }),
+
+    async save({ rows }, fields, id) {
+      // Worked out here from the pack: a unit cost in the body is never trusted.
+      const cost = storedUnitCost(fields.package_price, fields.quantity_per_pack)
+      if (!cost) throw new Error('A checked pack has a quantity above zero')
+      const values = {
+        kind,
+        name: fields.name,
+        supplier: fields.supplier,
+        package_price: toStored(fields.package_price, money),
+        quantity_per_pack: toStored(fields.quantity_per_pack, quantity),
+        unit_id: fields.unit_id,
+        unit_cost: toStored(cost, unitCost),
+      }
+      if (id === null) await rows.insert(values)
+      else await rows.update(id, values)
+    },
+  }
+}

@@ -1,0 +1,147 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { z } from 'zod'
+import type { Clock } from '../clock.js'
+import type { Context } from '../context.js'
+import type { Database } from '../db/connection.js'
+import { conflict, notFound, unprocessable } from '../http-errors.js'
+import { fieldErrors } from '../validation.js'
+import { readId } from './fields.js'
+import { ownedRows, type OwnedRows, type OwnedTable, type Owner } from './owned.js'
+
+/** What a resource's functions are given for one request. */
+export interface Access<T extends OwnedTable> {
+  /** The database, or the transaction of a writing action. */
+  db: Database
+  userId: number
+  now: Clock
+  /** The caller's rows of this resource. */
+  rows: OwnedRows<T>
+  /** The caller's rows of another table, such as the units an item points at. */
+  own<U extends OwnedTable>(owner: Owner<U>): OwnedRows<U>
+}
+
+export type Body = Record<string, unknown>
+
+/** The reply to "index": the rows, and whatever the list shows beside them. */
+export type IndexReply = { rows: object[] } & Record<string, unknown>
+
+/**
+ * One resource at POST /api/<path>/index|form|create|update|delete. The pattern parses ids,
+ * scopes every row to the caller, runs writes in one transaction and words the replies; the
+ * definition says what is particular to it.
+ */
+export interface Resource<T extends OwnedTable, Fields> {
+  path: string
+  owner: Owner<T>
+  /** How the replies name a row: { one: 'Ingredient', many: 'ingredients' }. */
+  noun: { one: string; many: string }
+  /** The caller's rows in the list's order. */
+  index(access: Access<T>): Promise<IndexReply>
+  /** One of the caller's rows as its form loads it; undefined when there is none. */
+  find(access: Access<T>, id: number): Promise<object | undefined>
+  /** The option lists the form needs, sent beside the row: { units: [...] }. */
+  formOptions?(access: Access<T>): Promise<Record<string, unknown>>
+  /** The rules of a saved body; `id` is the row being updated (null on create). */
+  schema(access: Access<T>, id: number | null): z.ZodType<Fields>
+  /** Writes a checked body: a new row when `id` is null. Runs in the action's transaction. */
+  save(access: Access<T>, fields: Fields, id: number | null): Promise<void>
+  /** A message naming what still uses one of these rows; the delete is then refused. */
+  inUse?(access: Access<T>, ids: readonly number[]): Promise<string | undefined>
+  /** Further actions at the same prefix, such as a recipe's line dialogs. */
+  actions?: Record<string, (access: Access<T>, body: Body) => Promise<object>>
+}
+
+// More ids than this in one delete is no list a screen sends.
+const MAX_DELETE = 1000
+
+export function resourceRoutes<T extends OwnedTable, Fields>(
+  resource: Resource<T, Fields>,
+): FastifyPluginAsync<Context> {
+  const { one, many } = resource.noun
+  const missing = () => notFound(`${one} not found.`)
+
+  return async (app, ctx) => {
+    const accessFor = (db: Database, req: FastifyRequest): Access<T> => {
+      const own = <U extends OwnedTable>(owner: Owner<U>) =>
+        ownedRows(db, req.user.id, ctx.now, owner)
+      return { db, userId: req.user.id, now: ctx.now, rows: own(resource.owner), own }
+    }
+    const reading = (req: FastifyRequest) => accessFor(ctx.db, req)
+    const writing = <R>(req: FastifyRequest, work: (access: Access<T>) => Promise<R>) =>
+      ctx.db.transaction().execute((trx) => work(accessFor(trx, req)))
+    const action = (name: string, handler: (req: FastifyRequest) => Promise<object>) => {
+      app.post(`/api/${resource.path}/${name}`, handler)
+    }
+
+    action('index', (req) => resource.index(reading(req)))
+
+    action('form', async (req) => {
+      const access = reading(req)
+      const id = readId(bodyOf(req).id)
+      const row = id === undefined ? undefined : await resource.find(access, id)
+      return { ...(row ? { row } : {}), ...(await resource.formOptions?.(access)) }
+    })
+
+    action('create', async (req) => {
+      await writing(req, async (access) => {
+        const fields = await parseFields(resource.schema(access, null), bodyOf(req))
+        await resource.save(access, fields, null)
+      })
+      return { message: `${one} saved.` }
+    })
+
+    action('update', async (req) => {
+      const id = readId(bodyOf(req).id)
+      if (id === undefined) throw missing()
+      await writing(req, async (access) => {
+        if ((await access.rows.countOf([id])) !== 1) throw missing()
+        const fields = await parseFields(resource.schema(access, id), bodyOf(req))
+        await resource.save(access, fields, id)
+      })
+      return { message: `${one} saved.` }
+    })
+
+    action('delete', async (req) => {
+      const ids = deleteIds(bodyOf(req).ids)
+      const several = ids.length > 1
+      const notAll = () =>
+        several ? notFound(`Some of these ${many} were not found; nothing was deleted.`) : missing()
+      if (ids.some((id) => id === undefined)) throw notAll()
+      const owned = ids as number[]
+      await writing(req, async (access) => {
+        if ((await access.rows.countOf(owned)) !== owned.length) throw notAll()
+        const use = await resource.inUse?.(access, owned)
+        if (use) throw conflict(use)
+        await access.rows.delete(owned)
+      })
+      return { message: several ? `${owned.length} ${many} deleted.` : `${one} deleted.` }
+    })
+
+    for (const [name, run] of Object.entries(resource.actions ?? {})) {
+      action(name, (req) => run(reading(req), bodyOf(req)))
+    }
+  }
+}
+
+function bodyOf(req: FastifyRequest): Body {
+  const body = req.body
+  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Body) : {}
+}
+
+/** The distinct ids of a delete; an entry that is no id stays undefined and finds no row. */
+function deleteIds(value: unknown): (number | undefined)[] {
+  if (!Array.isArray(value) || value.length === 0) {
+    throw unprocessable({ ids: 'Choose what to delete.' })
+  }
+  if (value.length > MAX_DELETE) {
+    throw unprocessable({ ids: `Delete at most ${MAX_DELETE} rows at a time.` })
+  }
+  return [...new Set(value.map(readId))]
+}
+
+/** A body checked against rules that may ask the database; 422 with one message per field. */
+async function parseFields<Fields>(schema: z.ZodType<Fields>, body: Body): Promise<Fields> {
+  const result = await schema.safeParseAsync(body)
+  if (!result.success) throw unprocessable(fieldErrors(result.error))
+  return result.data
+}
