@@ -16,6 +16,10 @@ import type { Context } from './context.js'
 import type { Database } from './db/connection.js'
 import { handleErrors } from './error-handler.js'
 import { createLogger } from './logging.js'
+import { ingredientRoutes } from './resources/ingredients.js'
+import { opexRoutes } from './resources/opex.js'
+import { otherRoutes } from './resources/others.js'
+import { unitRoutes } from './resources/units.js'
 import type { Settings } from './settings.js'
 import { serveClientApp } from './site/client-app.js'
 import { healthRoutes } from './site/health.js'
@@ -98,6 +102,10 @@ export async function buildApp(
       signedIn.addHook('preHandler', requireCaller)
       await signedIn.register(sessionRoutes, ctx)
       await signedIn.register(profileRoutes, ctx)
+      await signedIn.register(unitRoutes, ctx)
+      await signedIn.register(ingredientRoutes, ctx)
+      await signedIn.register(otherRoutes, ctx)
+      await signedIn.register(opexRoutes, ctx)
     })
   })
 
