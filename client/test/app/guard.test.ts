@@ -1,0 +1,104 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { guardNavigation } from '@/app/guard'
+import { routes } from '@/app/routes'
+
+/** The application's router, with the sign-in check answered by `isSignedIn`. */
+function appRouter(isSignedIn: () => Promise<boolean>) {
+  const router = createRouter({ history: createMemoryHistory(), routes })
+  guardNavigation(router, isSignedIn)
+  return router
+}
+
+const signedIn = async () => true
+const signedOut = async () => false
+
+async function open(path: string, isSignedIn: () => Promise<boolean>) {
+  const router = appRouter(isSignedIn)
+  await router.push(path)
+  return router.currentRoute.value
+}
+
+describe('opening a path at start-up', () => {
+  it.each([
+    ['/', '/'],
+    ['/register', '/register'],
+    ['/unauthenticated', '/unauthenticated'],
+    ['/google-callback', '/google-callback'],
+    ['/verify-email', '/verify-email'],
+    ['/no-such-screen', '/'],
+    ['/units', '/'],
+    ['/recipe/selling-price-form', '/'],
+  ])('signed out, %s lands on %s', async (path, landing) => {
+    expect((await open(path, signedOut)).path).toBe(landing)
+  })
+
+  it.each([
+    ['/', '/dashboard'],
+    ['/register', '/dashboard'],
+    ['/unauthenticated', '/dashboard'],
+    ['/google-callback', '/dashboard'],
+    ['/verify-email', '/dashboard'],
+    ['/no-such-screen', '/dashboard'],
+    ['/units', '/units'],
+    ['/account/password', '/account/password'],
+    ['/summary/form', '/summary/form'],
+  ])('signed in, %s lands on %s', async (path, landing) => {
+    expect((await open(path, signedIn)).path).toBe(landing)
+  })
+
+  it('shows the sign-in screen in the public layout at "/", never the main layout', async () => {
+    const route = await open('/', signedOut)
+    expect(route.meta).toMatchObject({ requiresAuth: false, title: 'Login' })
+    expect(route.matched).toHaveLength(2)
+  })
+
+  it('shows the not-found page at the callback paths without a row of their own', async () => {
+    const route = await open('/verify-email', signedOut)
+    expect(route.matched.map((record) => record.path)).toEqual(['/:catchAll(.*)*'])
+  })
+
+  it('counts a failed check as signed out, and still completes the navigation', async () => {
+    const route = await open('/units', () => Promise.reject(new Error('Network Error')))
+    expect(route.path).toBe('/')
+  })
+
+  it('asks once per navigation, and once more for a redirect', async () => {
+    let asked = 0
+    await open('/units', async () => (asked++, false))
+    expect(asked).toBe(2)
+  })
+})
+
+describe('a sign-in that lapses on a signed-in screen', () => {
+  it('leads to the session-expired page when leaving a signed-in screen', async () => {
+    let live = true
+    const router = appRouter(async () => live)
+    await router.push('/units')
+    live = false
+    await router.push('/ingredients')
+    expect(router.currentRoute.value.path).toBe('/unauthenticated')
+  })
+
+  it('leads to "/" when leaving a screen that needs no sign-in', async () => {
+    const router = appRouter(signedOut)
+    await router.push('/google-callback')
+    await router.push('/units')
+    expect(router.currentRoute.value.path).toBe('/')
+  })
+})
+
+it('lets the newest navigation win over one still waiting for its check', async () => {
+  const answers: ((yes: boolean) => void)[] = []
+  const router = appRouter(() => new Promise((answer) => answers.push(answer)))
+  const older = router.push('/units')
+  await vi.waitFor(() => expect(answers).toHaveLength(1))
+  const newer = router.push('/recipe')
+  await vi.waitFor(() => expect(answers).toHaveLength(2))
+  answers[1]!(true)
+  await newer
+  // The older check answering late, even with a redirect, changes nothing.
+  answers[0]!(false)
+  await older
+  expect(router.currentRoute.value.path).toBe('/recipe')
+})

@@ -1,0 +1,117 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { enableAutoUnmount } from '@vue/test-utils'
+import FormInput from '@/controls/FormInput.vue'
+import { mountWithQuasar } from '../support/quasar'
+
+enableAutoUnmount(afterEach)
+
+function numberInput(value: string) {
+  return mountWithQuasar(FormInput, { props: { type: 'number', modelValue: value } })
+}
+
+describe('the number key filter', () => {
+  it.each([
+    ['7', '', true],
+    ['0', '12', true],
+    ['.', '12', true],
+    ['.', '12.5', false],
+    ['Backspace', '1.5', true],
+    ['Delete', '1', true],
+    ['Tab', '1', true],
+    ['ArrowLeft', '1', true],
+    ['ArrowRight', '1', true],
+    ['Enter', '1.5', true],
+    ['-', '', false],
+    ['+', '1', false],
+    [',', '1', false],
+    [' ', '1', false],
+    ['e', '1', false],
+    ['a', '1', false],
+  ])('key %j on text %j passes: %s', async (key, text, passes) => {
+    const wrapper = numberInput(text)
+    const input = wrapper.find('input')
+    const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true })
+    input.element.dispatchEvent(event)
+    expect(event.defaultPrevented).toBe(!passes)
+  })
+
+  it('refuses a letter pressed with Control, and hands Enter on to the caller', () => {
+    const entered: string[] = []
+    const wrapper = mountWithQuasar(FormInput, {
+      props: { type: 'number', modelValue: '1' },
+      attrs: { onKeydown: (event: KeyboardEvent) => entered.push(event.key) },
+    })
+    const input = wrapper.find('input').element
+    const paste = new KeyboardEvent('keydown', { key: 'v', ctrlKey: true, cancelable: true })
+    input.dispatchEvent(paste)
+    expect(paste.defaultPrevented).toBe(true)
+    const enter = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true })
+    input.dispatchEvent(enter)
+    expect(enter.defaultPrevented).toBe(false)
+    expect(entered).toContain('Enter')
+  })
+})
+
+describe('the label, star, tooltip and error', () => {
+  it.each([
+    [{ label: 'Name:', required: true }, true, false],
+    [{ label: 'Name:', required: true, readonly: true }, false, false],
+    [{ label: 'Name:', tooltip: 'As on the pack' }, false, true],
+    [{ label: '', required: true, tooltip: 'As on the pack' }, false, false],
+  ])('%o shows the star: %s, the info button: %s', (props, star, info) => {
+    const wrapper = mountWithQuasar(FormInput, { props: { modelValue: '', ...props } })
+    expect(wrapper.find('.text-red').exists()).toBe(star)
+    expect(wrapper.find('button[aria-label="More information"]').exists()).toBe(info)
+  })
+
+  it('shows the label text stacked above the value', () => {
+    const wrapper = mountWithQuasar(FormInput, { props: { modelValue: 'Flour', label: 'Name:' } })
+    expect(wrapper.find('.q-field__label').text()).toBe('Name:')
+    expect(wrapper.find('.q-field--float').exists()).toBe(true)
+  })
+
+  it.each([
+    [null, false, ''],
+    ['The name field is required.', true, 'The name field is required.'],
+    ['', true, ''],
+  ])('error %j gives the error state: %s, with the text %j', (error, state, text) => {
+    const wrapper = mountWithQuasar(FormInput, { props: { modelValue: '', error } })
+    expect(wrapper.find('.q-field--error').exists()).toBe(state)
+    const messages = wrapper.find('.q-field__messages')
+    expect(messages.exists() ? messages.text() : '').toBe(text)
+    // No error icon at the end of the input.
+    expect(wrapper.find('.q-field__append').exists()).toBe(false)
+  })
+
+  it('shows the hint in its colour beneath the input', () => {
+    const wrapper = mountWithQuasar(FormInput, { props: { modelValue: '', hint: 'Per pack' } })
+    const hint = wrapper.find('.q-field__messages span')
+    expect(hint.text()).toBe('Per pack')
+    expect(hint.attributes('style')).toContain('color: #808080')
+  })
+})
+
+describe('the password input', () => {
+  it('starts masked and the eye switches between masked and plain text', async () => {
+    const wrapper = mountWithQuasar(FormInput, {
+      props: { type: 'password', modelValue: 'secret' },
+    })
+    const eye = () => wrapper.find('[role="button"][aria-label$="password"]')
+    expect(wrapper.find('input').attributes('type')).toBe('password')
+    expect(eye().text()).toBe('visibility_off')
+    await eye().trigger('click')
+    expect(wrapper.find('input').attributes('type')).toBe('text')
+    expect(eye().text()).toBe('visibility')
+    await eye().trigger('click')
+    expect(wrapper.find('input').attributes('type')).toBe('password')
+  })
+
+  it('read-only, has no eye and stays masked', () => {
+    const wrapper = mountWithQuasar(FormInput, {
+      props: { type: 'password', modelValue: 'secret' },
+      attrs: { readonly: true },
+    })
+    expect(wrapper.find('input').attributes('type')).toBe('password')
+    expect(wrapper.find('[role="button"][aria-label$="password"]').exists()).toBe(false)
+  })
+})
