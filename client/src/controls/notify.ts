@@ -1,6 +1,9 @@
 import { Dialog, Notify, type DialogChainObject } from 'quasar'
 
-/** Shows a short message at the top centre; its white "x" closes it at once. */
+/**
+ * Shows a short message at the top centre; its white "x" closes it at once. An empty `icon` shows
+ * none.
+ */
 export function notify(color: string, icon: string, message: string, timeout = 5000): void {
   Notify.create({
     color,
