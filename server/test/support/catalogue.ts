@@ -55,8 +55,11 @@ export interface ItemFields {
   unit_id: number
 }
 
-export const createItem = (baker: Baker, resource: 'ingredients' | 'others', fields: ItemFields) =>
-  createRow(baker, resource, { ...fields })
+export const createItem = (
+  baker: Baker,
+  resource: 'ingredients' | 'others',
+  fields: ItemFields & Record<string, unknown>,
+) => createRow(baker, resource, { ...fields })
 
 export const createOpex = (baker: Baker, expense: string, amount: string | number) =>
   createRow(baker, 'opex', { expense, amount })
