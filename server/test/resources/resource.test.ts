@@ -1,0 +1,70 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { z } from 'zod'
+import { decorateCaller, identify, requireCaller } from '../../src/auth/authenticate.js'
+import { handleErrors } from '../../src/error-handler.js'
+import { resourceRoutes, type Resource } from '../../src/resources/resource.js'
+import { bearer } from '../support/accounts.js'
+import { createOpex, signedInBaker } from '../support/catalogue.js'
+import { testDatabases } from '../support/databases.js'
+import { useService } from '../support/service.js'
+
+// A resource that, like the summaries and recipes to come, sends more than rows from its index
+// and has an action of its own.
+const tally: Resource<'opex', { expense: string }> = {
+  path: 'tally',
+  owner: { table: 'opex' },
+  noun: { one: 'Tally', many: 'tallies' },
+  index: async ({ rows }) => {
+    const found = await rows
+      .select()
+      .select(['opex.id', 'opex.expense'])
+      .orderBy('opex.id')
+      .execute()
+    return { rows: found, count: found.length }
+  },
+  find: ({ rows }, id) =>
+    rows.select().select('opex.expense').where('opex.id', '=', id).executeTakeFirst(),
+  schema: () => z.object({ expense: z.string() }),
+  save: async () => {},
+  actions: {
+    'form-echo': async ({ rows }, body) => ({
+      echoed: body.word,
+      mine: (await rows.select().select('opex.id').execute()).length,
+    }),
+  },
+}
+
+describe.each(testDatabases())('the resource pattern on $name', (database) => {
+  const service = useService(database, { SIGN_UP_ADDRESS_LIMIT: '1000' })
+  let app: FastifyInstance
+  beforeAll(async () => {
+    const ctx = { settings: service.settings, db: service.db, now: service.clock.now }
+    app = Fastify()
+    handleErrors(app)
+    decorateCaller(app)
+    app.addHook('preHandler', identify(ctx))
+    app.addHook('preHandler', requireCaller)
+    await app.register(resourceRoutes(tally), ctx)
+    await app.ready()
+  })
+  afterAll(() => app.close())
+
+  it('sends what an index adds beside its rows and runs extra actions on the caller’s rows', async () => {
+    const ana = await signedInBaker(service.app)
+    const ben = await signedInBaker(service.app)
+    await createOpex(ana, 'Rent', '1')
+    await createOpex(ben, 'Gas', '1')
+    const post = (url: string, payload?: object) =>
+      app.inject({ method: 'POST', url: `/api/tally/${url}`, headers: bearer(ana.token), payload })
+
+    expect((await post('index')).json()).toEqual({
+      rows: [{ id: expect.any(Number), expense: 'Rent' }],
+      count: 1,
+    })
+    expect((await post('form-echo', { word: 'hello' })).json()).toEqual({
+      echoed: 'hello',
+      mine: 1,
+    })
+  })
+})
