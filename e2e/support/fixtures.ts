@@ -31,6 +31,65 @@ export async function signInWeb(page: Page, user: TestUser): Promise<void> {
   expect(reply.status(), await reply.text()).toBe(200)
 }
 
+/** What the simulated Google plug-in answers: an ID token, or a failure with this message. */
+export type GoogleAnswer = { idToken: string } | { error: string }
+
+/**
+ * Runs the page as the phone shell would: Capacitor sees a native platform (device kind
+ * "mobile"), and with `google` the shell's Google sign-in plug-in answers as given.
+ */
+export async function simulateShell(
+  page: Page,
+  options: { token?: string; google?: GoogleAnswer } = {},
+): Promise<void> {
+  await page.addInitScript(
+    ({ token, google }) => {
+      const win = window as unknown as Record<string, unknown>
+      win.CapacitorCustomPlatform = { name: 'sim' }
+      // Stored once, as an earlier run of the app would have left it; a sign-out may remove it.
+      if (token && !sessionStorage.getItem('shell-token-seeded')) {
+        sessionStorage.setItem('shell-token-seeded', 'yes')
+        localStorage.setItem('bearer_token', token)
+      }
+      if (!google) return
+      win.Capacitor = {
+        PluginHeaders: [
+          {
+            name: 'SocialLogin',
+            methods: [
+              { name: 'initialize', rtype: 'promise' },
+              { name: 'login', rtype: 'promise' },
+            ],
+          },
+        ],
+        nativePromise: (_plugin: string, method: string) => {
+          if (method !== 'login') return Promise.resolve()
+          return 'error' in google
+            ? Promise.reject(new Error(google.error))
+            : Promise.resolve({ provider: 'google', result: { idToken: google.idToken } })
+        },
+      }
+    },
+    { token: options.token, google: options.google },
+  )
+}
+
+/** A bearer token from the service, as the phone shell's sign-in gets it. */
+export async function mobileToken(request: APIRequestContext, user: TestUser): Promise<string> {
+  const reply = await request.post('/api/login', {
+    data: { email: user.email, password: user.password, device: 'mobile' },
+  })
+  expect(reply.status(), await reply.text()).toBe(200)
+  return ((await reply.json()) as { token: string }).token
+}
+
+/** The page in the simulated shell, signed in with a stored bearer token. */
+export async function signInMobile(page: Page, user: TestUser): Promise<string> {
+  const token = await mobileToken(page.request, user)
+  await simulateShell(page, { token })
+  return token
+}
+
 interface Fixtures {
   user: TestUser
 }

@@ -1,0 +1,181 @@
+import { expect, signInMobile, signInWeb, simulateShell, test } from '../support/fixtures.js'
+import type { Page } from '@playwright/test'
+
+/** An in-app navigation, as a menu entry or a link makes it. */
+async function navigateInApp(page: Page, path: string, state?: Record<string, unknown>) {
+  await page.evaluate(
+    ([to, historyState]) => {
+      const host = document.querySelector('#app') as unknown as {
+        __vue_app__: { config: { globalProperties: { $router: { push(to: unknown): unknown } } } }
+      }
+      return host.__vue_app__.config.globalProperties.$router.push(
+        historyState ? { path: to, state: historyState } : to,
+      )
+    },
+    [path, state] as const,
+  )
+}
+
+test.describe('a signed-out user', () => {
+  const outcomes: [string, string][] = [
+    ['/', '/'],
+    ['/register', '/register'],
+    ['/unauthenticated', '/unauthenticated'],
+    ['/google-callback', '/google-callback'],
+    ['/verify-email', '/verify-email'],
+    ['/no-such-screen', '/'],
+    ['/units', '/'],
+    ['/recipe/selling-price-form', '/'],
+  ]
+  for (const [target, landing] of outcomes) {
+    test(`opening ${target} lands on ${landing}`, async ({ page }) => {
+      await page.goto(target)
+      await expect(page).toHaveURL(landing)
+      await expect(page).toHaveTitle(/./)
+    })
+  }
+
+  test('sees the not-found page at the public callback paths, and Go Home leads to sign-in', async ({
+    page,
+  }) => {
+    await page.goto('/verify-email')
+    await expect(page.getByText('404')).toBeVisible()
+    await expect(page.getByText('Oops. Nothing here...')).toBeVisible()
+    await page.getByRole('link', { name: 'Go Home' }).click()
+    await expect(page).toHaveURL('/')
+  })
+
+  test('opening a signed-in path at start lands on "/" with the start title', async ({ page }) => {
+    await page.goto('/units')
+    await expect(page).toHaveURL('/')
+    await expect(page).toHaveTitle(/Mervalo|Login/)
+  })
+})
+
+test.describe('a signed-in user in a browser', () => {
+  test.beforeEach(async ({ page, user }) => {
+    await signInWeb(page, user)
+  })
+
+  const toDashboard = [
+    '/',
+    '/register',
+    '/unauthenticated',
+    '/google-callback',
+    '/verify-email',
+    '/no-such-screen',
+  ]
+  for (const target of toDashboard) {
+    test(`opening ${target} lands on /dashboard`, async ({ page }) => {
+      await page.goto(target)
+      await expect(page).toHaveURL('/dashboard')
+    })
+  }
+
+  for (const target of [
+    '/units',
+    '/account/password',
+    '/recipe/selling-price-form',
+    '/summary/form',
+  ]) {
+    test(`opening ${target} shows it`, async ({ page }) => {
+      await page.goto(target)
+      await expect(page).toHaveURL(target)
+    })
+  }
+
+  test('whose session ends on the service sees the session-expired page at the next move', async ({
+    page,
+  }) => {
+    await page.goto('/units')
+    await expect(page).toHaveURL('/units')
+    const xsrf = (await page.context().cookies()).find((c) => c.name === 'XSRF-TOKEN')!
+    const reply = await page.request.post('/api/users/logout', {
+      data: { device: 'web' },
+      headers: { 'X-XSRF-TOKEN': decodeURIComponent(xsrf.value) },
+    })
+    expect(reply.ok()).toBe(true)
+
+    await navigateInApp(page, '/ingredients')
+    await expect(page).toHaveURL('/unauthenticated')
+    await expect(page.getByText('Oops. Your session has expired')).toBeVisible()
+    await page.getByRole('link', { name: 'Go Login' }).click()
+    await expect(page).toHaveURL('/')
+  })
+
+  test('keeps a form state through back, forward and reload', async ({ page }) => {
+    await page.goto('/units')
+    const state = { id: 7, mode: 'edit', url: '/units/' }
+    await navigateInApp(page, '/units/form', state)
+    await expect(page).toHaveURL('/units/form')
+    const formState = () =>
+      page.evaluate(() => {
+        const { id, mode, url } = history.state as Record<string, unknown>
+        return { id, mode, url }
+      })
+    expect(await formState()).toEqual(state)
+
+    await page.goBack()
+    await expect(page).toHaveURL('/units')
+    await page.goForward()
+    await expect(page).toHaveURL('/units/form')
+    expect(await formState()).toEqual(state)
+
+    await page.reload()
+    await expect(page).toHaveURL('/units/form')
+    expect(await formState()).toEqual(state)
+  })
+
+  test('sees every new screen from the top', async ({ page }) => {
+    await page.setViewportSize({ width: 400, height: 300 })
+    await page.goto('/units')
+    await page.evaluate(() => {
+      document.body.style.minHeight = '3000px'
+      window.scrollTo(0, 1000)
+    })
+    await navigateInApp(page, '/ingredients')
+    await expect(page).toHaveURL('/ingredients')
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0)
+  })
+})
+
+test.describe('inside the phone shell', () => {
+  test('a stored token counts as signed in without asking the service', async ({ page, user }) => {
+    await signInMobile(page, user)
+    const checks: string[] = []
+    page.on('request', (request) => {
+      if (request.url().includes('/check-authentication')) checks.push(request.url())
+    })
+    await page.goto('/')
+    await expect(page).toHaveURL('/dashboard')
+    await page.goto('/units')
+    await expect(page).toHaveURL('/units')
+    expect(checks).toEqual([])
+  })
+
+  test('without a token every signed-in path leads to sign-in', async ({ page }) => {
+    await simulateShell(page)
+    await page.goto('/units')
+    await expect(page).toHaveURL('/')
+  })
+
+  test('sends the bearer token and no anti-forgery header', async ({ page, user }) => {
+    const token = await signInMobile(page, user)
+    await page.goto('/units')
+    const sent = page.waitForRequest((request) => request.url().endsWith('/api/users/logout'))
+    const status = await page.evaluate(async () => {
+      const host = document.querySelector('#app') as unknown as {
+        __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, unknown> } } } }
+      }
+      const auth = host.__vue_app__.config.globalProperties.$pinia._s.get('auth') as {
+        logout(): Promise<void>
+      }
+      await auth.logout()
+      return localStorage.getItem('bearer_token')
+    })
+    const headers = (await sent).headers()
+    expect(headers.authorization).toBe(`Bearer ${token}`)
+    expect(headers['x-xsrf-token']).toBeUndefined()
+    expect(status).toBeNull()
+  })
+})
