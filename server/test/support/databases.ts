@@ -39,15 +39,19 @@ const sqlite: TestDatabase = {
   },
 }
 
-/** Each caller gets its own schema, so test files can share one PostgreSQL database in parallel. */
+/**
+ * Each caller gets its own database, so test files can run in parallel on one server. (A schema
+ * each is not enough: Kysely's introspection, which the migrator uses, reads every schema of the
+ * database and fails when another file drops its schema during the read.)
+ */
 function postgres(baseUrl: string): TestDatabase {
   return {
     name: 'postgres',
     async create() {
-      const schema = `test_${randomBytes(6).toString('hex')}`
-      await adminQuery(baseUrl, `create schema ${schema}`)
+      const name = `test_${randomBytes(6).toString('hex')}`
+      await adminQuery(baseUrl, `create database ${name}`)
       const url = new URL(baseUrl)
-      url.searchParams.set('options', `-c search_path=${schema}`)
+      url.pathname = `/${name}`
       const settings: DatabaseSettings = { kind: 'postgres', url: url.href }
       const db = openDatabase(settings)
       return {
@@ -56,7 +60,7 @@ function postgres(baseUrl: string): TestDatabase {
         url: url.href,
         async drop() {
           await db.destroy()
-          await adminQuery(baseUrl, `drop schema ${schema} cascade`)
+          await adminQuery(baseUrl, `drop database ${name} with (force)`)
         },
       }
     },
