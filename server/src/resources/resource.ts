@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { z } from 'zod'
-import type { Clock } from '../clock.js'
 import type { Context } from '../context.js'
 import type { Database } from '../db/connection.js'
 import { conflict, notFound, unprocessable } from '../http-errors.js'
@@ -13,7 +12,6 @@ export interface Access<T extends OwnedTable> {
   /** The database, or the transaction of a writing action. */
   db: Database
   userId: number
-  now: Clock
   /** The caller's rows of this resource. */
   rows: OwnedRows<T>
   /** The caller's rows of another table, such as the units an item points at. */
@@ -64,7 +62,7 @@ export function resourceRoutes<T extends OwnedTable, Fields>(
     const accessFor = (db: Database, req: FastifyRequest): Access<T> => {
       const own = <U extends OwnedTable>(owner: Owner<U>) =>
         ownedRows(db, req.user.id, ctx.now, owner)
-      return { db, userId: req.user.id, now: ctx.now, rows: own(resource.owner), own }
+      return { db, userId: req.user.id, rows: own(resource.owner), own }
     }
     const reading = (req: FastifyRequest) => accessFor(ctx.db, req)
     const writing = <R>(req: FastifyRequest, work: (access: Access<T>) => Promise<R>) =>
@@ -102,19 +100,19 @@ export function resourceRoutes<T extends OwnedTable, Fields>(
     })
 
     action('delete', async (req) => {
-      const ids = deleteIds(bodyOf(req).ids)
-      const several = ids.length > 1
+      const requested = deleteIds(bodyOf(req).ids)
+      const ids = requested.filter((id) => id !== undefined)
+      const several = requested.length > 1
       const notAll = () =>
         several ? notFound(`Some of these ${many} were not found; nothing was deleted.`) : missing()
-      if (ids.some((id) => id === undefined)) throw notAll()
-      const owned = ids as number[]
+      if (ids.length !== requested.length) throw notAll()
       await writing(req, async (access) => {
-        if ((await access.rows.countOf(owned)) !== owned.length) throw notAll()
-        const use = await resource.inUse?.(access, owned)
+        if ((await access.rows.countOf(ids)) !== ids.length) throw notAll()
+        const use = await resource.inUse?.(access, ids)
         if (use) throw conflict(use)
-        await access.rows.delete(owned)
+        await access.rows.delete(ids)
       })
-      return { message: several ? `${owned.length} ${many} deleted.` : `${one} deleted.` }
+      return { message: several ? `${ids.length} ${many} deleted.` : `${one} deleted.` }
     })
 
     for (const [name, run] of Object.entries(resource.actions ?? {})) {
