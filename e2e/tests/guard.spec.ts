@@ -6,11 +6,19 @@ async function navigateInApp(page: Page, path: string, state?: Record<string, un
   await page.evaluate(
     ([to, historyState]) => {
       const host = document.querySelector('#app') as unknown as {
-        __vue_app__: { config: { globalProperties: { $router: { push(to: unknown): unknown } } } }
+        __vue_app__: {
+          config: {
+            globalProperties: {
+              $router: { isReady(): Promise<void>; push(to: unknown): Promise<unknown> }
+            }
+          }
+        }
       }
-      return host.__vue_app__.config.globalProperties.$router.push(
-        historyState ? { path: to, state: historyState } : to,
-      )
+      const router = host.__vue_app__.config.globalProperties.$router
+      // Until the first navigation has ended, a push would replace its history entry.
+      return router
+        .isReady()
+        .then(() => router.push(historyState ? { path: to, state: historyState } : to))
     },
     [path, state] as const,
   )
