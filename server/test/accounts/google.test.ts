@@ -4,6 +4,7 @@ import { testDatabases } from '../support/databases.js'
 import {
   profileClaims,
   startGoogleProvider,
+  tokenKinds,
   type GoogleProvider,
 } from '../support/google-provider.js'
 import { useService } from '../support/service.js'
@@ -59,21 +60,17 @@ describe.each(testDatabases())('Google sign-in on $name', (database) => {
       expect(again.json().token).not.toBe(token)
     })
 
-    it.each([
-      'wrong audience',
-      'wrong issuer',
-      'expired',
-      'bad signature',
-      'alg none',
-      'hmac',
-    ] as const)('refuses a token with %s and creates nothing', async (kind) => {
-      const before = await userCount()
-      const reply = await googleLogin(await provider.mint(kind, { sub: `sub-${kind}` }))
-      expect(reply.statusCode).toBe(401)
-      expect(reply.json()).toEqual({ message: expect.any(String) })
-      expect(reply.body).not.toMatch(/eyJ/)
-      expect(await userCount()).toBe(before)
-    })
+    it.each(tokenKinds.filter((kind) => kind !== 'good'))(
+      'refuses a token with %s and creates nothing',
+      async (kind) => {
+        const before = await userCount()
+        const reply = await googleLogin(await provider.mint(kind, { sub: `sub-${kind}` }))
+        expect(reply.statusCode).toBe(401)
+        expect(reply.json()).toEqual({ message: expect.any(String) })
+        expect(reply.body).not.toMatch(/eyJ/)
+        expect(await userCount()).toBe(before)
+      },
+    )
 
     it('links a password account by e-mail only when Google has verified the address', async () => {
       const owner = await signUp(service.app)
