@@ -1,0 +1,137 @@
+import { valueText, type IndexReply, type MessageReply, type ResourcePrefix } from '@mervalo/domain'
+import axios from 'axios'
+import { computed, onMounted, onScopeDispose, ref, shallowRef, watch } from 'vue'
+import { useRouter } from 'vue-router'
+import { openWithNavState } from '@/app/formNavState'
+import { confirmDialog, notify } from '@/controls/notify'
+import { api } from '@/session/ApiClients'
+
+export interface ListRow {
+  id: number
+}
+
+export interface ListScreenOptions<Row extends ListRow> {
+  prefix: ResourcePrefix
+  formPath: string
+  /** The fields the search box matches; with none the screen has no search box. */
+  searchFields?: readonly (keyof Row & string)[]
+  /** Whether a refused delete is told in a red notification, or only written to the console. */
+  deleteFailureShown: boolean
+}
+
+/** How long the search box waits after the last change before it filters. */
+export const SEARCH_DELAY_MS = 300
+
+/**
+ * A list screen's state and actions: load on opening, search over the loaded rows, pull to
+ * refresh, delete after a confirmation, and opening the form with a FormNavState.
+ */
+export function useListScreen<Row extends ListRow>(options: ListScreenOptions<Row>) {
+  const { prefix, formPath } = options
+  const router = useRouter()
+  const fields = options.searchFields ?? []
+
+  // Shallow: the rows are only ever replaced, so thousands of them cost no deep proxies.
+  const rows = shallowRef<Row[]>([])
+  const search = ref('')
+  const query = ref('')
+  const loading = ref(false)
+
+  let searchTimer: ReturnType<typeof setTimeout> | undefined
+  watch(search, (text) => {
+    clearTimeout(searchTimer)
+    searchTimer = setTimeout(() => (query.value = text.trim().toLowerCase()), SEARCH_DELAY_MS)
+  })
+  onScopeDispose(() => clearTimeout(searchTimer))
+
+  const shown = computed(() => {
+    const needle = query.value
+    if (needle === '') return rows.value
+    return rows.value.filter((row) =>
+      fields.some((field) => valueText(row[field]).toLowerCase().includes(needle)),
+    )
+  })
+
+  async function load() {
+    loading.value = true
+    try {
+      const { data } = await api.post<Partial<IndexReply<Row>>>(`${prefix}index`)
+      if (!Array.isArray(data?.rows)) throw new Error('The reply holds no rows')
+      rows.value = data.rows
+    } catch (error) {
+      console.error('error', error)
+    } finally {
+      loading.value = false
+    }
+  }
+
+  /** Pull to refresh: the indicator ends once the load has ended, whatever its outcome. */
+  async function refresh(done: () => void) {
+    await load()
+    done()
+  }
+
+  /** A row opens in "edit" mode, no row in "new" mode. */
+  function openForm(row: Row | null) {
+    return openWithNavState(router, formPath, {
+      id: row?.id ?? null,
+      mode: row ? 'edit' : 'new',
+      url: prefix,
+    })
+  }
+
+  function confirmDelete(row: Row) {
+    confirmDialog({
+      title: 'Confirm Delete',
+      message: 'Are you sure you want to delete this row?',
+      ok: { label: 'Delete', color: 'negative', flat: true },
+      cancel: { label: 'Cancel', color: 'grey', flat: true },
+      persistent: true,
+    }).onOk(() => remove([row.id]))
+  }
+
+  async function remove(ids: number[]) {
+    try {
+      const { data } = await api.post<Partial<MessageReply>>(`${prefix}delete`, { ids })
+      const left = [...rows.value]
+      for (const id of ids) {
+        const at = left.findIndex((row) => row.id === id)
+        if (at !== -1) left.splice(at, 1)
+      }
+      rows.value = left
+      notify('positive', 'done', data?.message ?? '')
+    } catch (error) {
+      console.error('error', error)
+      if (options.deleteFailureShown) {
+        notify(
+          'negative',
+          'error',
+          replyMessage(error) ?? 'Unable to delete. Something went wrong!',
+        )
+      }
+    }
+  }
+
+  onMounted(load)
+
+  return {
+    rows,
+    search,
+    shown,
+    loading,
+    searchable: fields.length > 0,
+    load,
+    refresh,
+    openForm,
+    confirmDelete,
+  }
+}
+
+export type ListScreen<Row extends ListRow> = ReturnType<typeof useListScreen<Row>>
+
+/** The `message` of a failure's reply, when the service sent one. */
+function replyMessage(error: unknown): string | undefined {
+  if (!axios.isAxiosError(error)) return undefined
+  const message: unknown = (error.response?.data as { message?: unknown } | undefined)?.message
+  return typeof message === 'string' && message !== '' ? message : undefined
+}
