@@ -1,0 +1,72 @@
+import { expect, signInWeb, test } from '../support/fixtures.js'
+import { catalogue, notification } from '../support/pages/catalogue.js'
+
+test('a user builds a catalogue from empty through the screens and edits it', async ({
+  page,
+  user,
+}) => {
+  await signInWeb(page, user)
+  const { units, ingredients, others, opex } = catalogue(page)
+
+  await units.open()
+  await expect(page).toHaveTitle('Unit')
+  await expect(units.noResults).toBeVisible()
+  await expect(units.searchBox).toHaveCount(0)
+  const unitForm = await units.add()
+  await expect(unitForm.title).toHaveText(/new unit/i)
+  // Forms set no title of their own.
+  await expect(page).toHaveTitle('Unit')
+  await unitForm.fill({ name: 'kg per box' })
+  await unitForm.save()
+  await expect(notification(page, 'Unit saved.')).toBeVisible()
+  await expect(units.cardTitle('kg per box')).toHaveText('Kg Per Box', { useInnerText: true })
+  await expect(units.cardTitle('kg per box').getByTitle('kg per box')).toBeVisible()
+  await expect(units.noResults).toBeHidden()
+
+  await ingredients.open()
+  await expect(page).toHaveTitle('Ingredient')
+  const flourForm = await ingredients.add()
+  await expect(flourForm.title).toHaveText(/new ingredient/i)
+  await flourForm.fill({
+    name: 'Flour',
+    supplier: 'Mill Co',
+    packagePrice: '250',
+    quantity: '1000',
+    unit: 'kg per box',
+  })
+  await expect(flourForm.unitCost).toHaveValue('0.25')
+  await flourForm.save()
+  await expect(notification(page, 'Ingredient saved.')).toBeVisible()
+  const flour = ingredients.card('Flour')
+  for (const text of ['Mill Co', '1000', 'kg per box', '₱250.00', '₱0.25']) {
+    await expect(flour).toContainText(text)
+  }
+
+  const editFlour = await ingredients.edit('Flour')
+  await expect(editFlour.title).toHaveText(/edit ingredient/i)
+  await expect(editFlour.field('Name:')).toHaveValue('Flour')
+  await expect(editFlour.unitCost).toHaveValue('0.25')
+  await editFlour.fill({ quantity: '300' })
+  await expect(editFlour.unitCost).toHaveValue('0.83')
+  await editFlour.save()
+  await expect(ingredients.card('Flour')).toContainText('300')
+  // The service keeps its own four decimals.
+  await expect(ingredients.card('Flour')).toContainText('₱0.8333')
+
+  await others.open()
+  await expect(page).toHaveTitle('Other')
+  const boxForm = await others.add()
+  await expect(boxForm.title).toHaveText(/new other/i)
+  await boxForm.fill({ name: 'Cake box', packagePrice: '45', quantity: '10', unit: 'kg per box' })
+  await expect(boxForm.unitCost).toHaveValue('4.50')
+  await boxForm.save()
+  await expect(others.card('Cake box')).toContainText('₱4.50')
+
+  await opex.open()
+  await expect(page).toHaveTitle('Opex')
+  const rentForm = await opex.add()
+  await expect(rentForm.title).toHaveText(/new opex/i)
+  await rentForm.fill({ expense: 'Rent', amount: '1500' })
+  await rentForm.save()
+  await expect(opex.card('Rent')).toContainText('Amount: ₱1,500.00')
+})
