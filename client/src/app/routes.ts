@@ -46,7 +46,11 @@ export const routes: RouteRecordRaw[] = [
         component: () => import('@/screens/account/Login.vue'),
         meta: { title: 'Login' },
       },
-      { path: paths.register, component: () => import('@/screens/account/Register.vue') },
+      {
+        path: paths.register,
+        component: () => import('@/screens/account/Register.vue'),
+        meta: { title: 'Sign Up' },
+      },
     ],
   },
   {
