@@ -92,7 +92,7 @@ export class CatalogueList<Form> {
   /** Opens a card's ⋮ menu and picks an entry. */
   async pick(text: string | RegExp, entry: 'Edit' | 'Delete') {
     await this.card(text).first().getByRole('button', { name: 'More' }).click()
-    await this.page.getByRole('menu').getByText(entry, { exact: true }).click()
+    await this.page.getByRole('menuitem', { name: entry }).click()
   }
 
   /** Picks "Delete" on a card and answers the confirmation. */
@@ -105,10 +105,9 @@ export class CatalogueList<Form> {
     await expect(dialog).toBeHidden()
   }
 
-  /** Types into the search box and waits past its 300 ms pause. */
+  /** Types into the search box; the cards follow after its 300 ms pause. */
   async search(text: string) {
     await this.searchBox.fill(text)
-    await this.page.waitForTimeout(400)
   }
 
   /** The names (first lines) of the cards shown, in order. */
