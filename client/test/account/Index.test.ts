@@ -1,0 +1,53 @@
+import type { UserRecord } from '@mervalo/domain'
+import { enableAutoUnmount } from '@vue/test-utils'
+import { afterAll, afterEach, expect, it } from 'vitest'
+import { startStandInService, type Answer } from '../support/standInService'
+import { openScreen, settle } from './screens'
+
+const service = await startStandInService()
+const { default: Index } = await import('@/screens/account/Index.vue')
+
+enableAutoUnmount(afterEach)
+afterAll(() => service.close())
+
+const ana: UserRecord = {
+  id: 7,
+  name: 'Ana',
+  email: 'ana@example.com',
+  google_id: null,
+  avatar: 'https://images.example.test/ana.png',
+  created_at: '2025-01-01T00:00:00Z',
+  updated_at: '2025-01-01T00:00:00Z',
+}
+const noPicture = '/icons/no-profile-picture-icon.png'
+
+it.each<[string, Answer, string[]]>([
+  [
+    'an unknown user as a guest, with both links',
+    { status: 401, body: { message: 'Unauthenticated.' } },
+    [noPicture, 'Guest User', 'guest@example.com', 'Edit Profile', 'Change Password'],
+  ],
+  [
+    'a Google user without a password link',
+    { status: 200, body: { ...ana, google_id: '1098', avatar: null } },
+    [noPicture, 'Ana', 'ana@example.com', 'Edit Profile'],
+  ],
+  [
+    'an empty name as it is, and the own picture',
+    { status: 200, body: { ...ana, name: '', google_id: '' } },
+    [ana.avatar!, '', 'ana@example.com', 'Edit Profile', 'Change Password'],
+  ],
+])('shows %s', async (_, answer, shown) => {
+  service.answer({ 'GET /api/current-user': answer })
+  await openScreen(Index, '/account')
+  await settle()
+  const card = document.querySelector('.q-card')!
+  const [name, email] = [...card.querySelectorAll('.ellipsis > div')].map(
+    (line) => line.textContent,
+  )
+  const links = [...document.querySelectorAll('.q-list a')].map((link) =>
+    link.querySelectorAll('.q-item__section')[1]!.textContent!.trim(),
+  )
+  expect([card.querySelector('img')!.getAttribute('src'), name, email, ...links]).toEqual(shown)
+  expect(service.calls()).toEqual(['GET /api/current-user'])
+})

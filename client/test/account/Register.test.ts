@@ -1,0 +1,84 @@
+import { enableAutoUnmount } from '@vue/test-utils'
+import { afterAll, afterEach, beforeEach, expect, it, vi } from 'vitest'
+import { startStandInService, type Answer } from '../support/standInService'
+import {
+  click,
+  dismissNotifications,
+  input,
+  messageUnder,
+  notifications,
+  openScreen,
+  type,
+} from './screens'
+
+const service = await startStandInService()
+const { default: Register } = await import('@/screens/account/Register.vue')
+
+enableAutoUnmount(afterEach)
+afterAll(() => service.close())
+beforeEach(() => {
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+})
+afterEach(async () => {
+  await dismissNotifications()
+  vi.restoreAllMocks()
+})
+
+const csrf = { 'GET /sanctum/csrf-cookie': { status: 204, xsrfCookie: 'xsrf' } }
+const fields = ['Name', 'Email', 'Password', 'Confirm Password']
+const messages = () => fields.map(messageUnder)
+
+async function submitWith(answer: Answer) {
+  service.answer({ ...csrf, 'POST /api/register': answer })
+  await click('Sign up')
+}
+
+it('replaces the messages only with the next 422, and keeps them through other failures', async () => {
+  await openScreen(Register, '/register')
+  await type('Name', 'Ana')
+  await type('Email', 'ana@example')
+  await type('Password', 'short')
+  await type('Confirm Password', 'short')
+
+  await submitWith({ status: 422, body: { email: 'Enter a valid e-mail address.' } })
+  expect(messages()).toEqual([null, 'Enter a valid e-mail address.', null, null])
+  expect(service.received.at(-1)!.body).toEqual({
+    id: null,
+    name: 'Ana',
+    email: 'ana@example',
+    password: 'short',
+    password_confirmation: 'short',
+  })
+
+  await submitWith({
+    status: 422,
+    body: { password: 'The password must be at least 8 characters.' },
+  })
+  expect(messages()).toEqual([null, null, 'The password must be at least 8 characters.', null])
+
+  for (const answer of [
+    'unreachable',
+    { status: 500, body: { message: 'Something went wrong.' } },
+  ]) {
+    await submitWith(answer as Answer)
+    expect(messages()).toEqual([null, null, 'The password must be at least 8 characters.', null])
+    expect(console.error).toHaveBeenLastCalledWith('submit error', expect.anything())
+  }
+  expect(notifications()).toEqual([])
+  expect(input('Password').value).toBe('short')
+  expect(document.body.textContent).not.toContain('Please wait...')
+})
+
+it('stays on the sign-up screen with no message when the success reply has no body', async () => {
+  const { router } = await openScreen(Register, '/register')
+  await submitWith({ status: 204 })
+  expect(router.currentRoute.value.path).toBe('/register')
+  expect(notifications()).toEqual([])
+})
+
+it('leads to sign-in with the reply message once the account is made', async () => {
+  const { router } = await openScreen(Register, '/register')
+  await submitWith({ status: 200, body: { message: 'Your account has been created.' } })
+  expect(router.currentRoute.value.path).toBe('/')
+  expect(notifications()).toEqual(['bg-positive done Your account has been created.'])
+})
