@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test'
+import { startGoogleProvider, type GoogleProvider } from './google-provider.js'
 import { startService, type Service } from './service.js'
 
 export interface TestUser {
@@ -95,14 +96,23 @@ interface Fixtures {
 }
 
 interface WorkerFixtures {
+  google: GoogleProvider
   service: Service
 }
 
 export const test = base.extend<Fixtures, WorkerFixtures>({
-  service: [
+  google: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const service = await startService()
+      const google = await startGoogleProvider()
+      await use(google)
+      await google.stop()
+    },
+    { scope: 'worker' },
+  ],
+  service: [
+    async ({ google }, use) => {
+      const service = await startService(google.settings)
       await use(service)
       await service.stop()
     },
