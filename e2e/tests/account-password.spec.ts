@@ -1,0 +1,71 @@
+import { expect, signInWeb, test } from '../support/fixtures.js'
+import {
+  AccountScreen,
+  expectNotification,
+  MainLayout,
+  SignInScreen,
+} from '../support/pages/account.js'
+
+test('a baker changes the password after two refusals and signs in with the new one', async ({
+  page,
+  user,
+}) => {
+  await signInWeb(page, user)
+  const account = await AccountScreen.open(page)
+  const form = await account.toPassword()
+  await expect(form.current).toBeFocused()
+  for (const next of [form.password, form.confirmation]) {
+    await page.keyboard.press('Tab')
+    await expect(next).toBeFocused()
+  }
+  await page.keyboard.press('Tab')
+  await expect(page.getByRole('button', { name: 'Save' })).toBeFocused()
+
+  const changes: string[] = []
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/users/change-password')) changes.push(request.url())
+  })
+  await form.current.fill('not-my-password')
+  await form.current.press('Enter')
+  expect(changes).toEqual([])
+
+  const newPassword = 'rolling-pin-2024'
+  await form.change('not-my-password', newPassword)
+  await expect(form.current).toHaveAccessibleDescription('The current password is incorrect.')
+  await expect(form.passwordMessage).toHaveCount(0)
+
+  // The service names one message per field; another service may send a list, of which the
+  // form shows the first, above the inputs and under "New Password:".
+  await page.route(
+    '**/api/users/change-password',
+    (route) =>
+      route.fulfill({
+        status: 422,
+        json: {
+          password: ['The password must be at least 8 characters.', 'Use a less common one.'],
+        },
+      }),
+    { times: 1 },
+  )
+  await form.password.fill('short')
+  await form.password.press('Enter')
+  await expect(form.passwordMessage).toHaveText('The password must be at least 8 characters.')
+  await expect(form.password).toHaveAccessibleDescription(
+    'The password must be at least 8 characters.',
+  )
+  await expect(form.current).toHaveAccessibleDescription('')
+  await expect(page.getByText('Use a less common one.')).toHaveCount(0)
+
+  await form.change(user.password, newPassword)
+  await expectNotification(page, 'Password changed.', { color: 'positive', icon: 'done' })
+  await account.shown()
+
+  await account.signOut()
+  const signIn = await new SignInScreen(page).shown()
+  await signIn.signIn(user)
+  await expect(signIn.email).toHaveAccessibleDescription(
+    'These credentials do not match our records.',
+  )
+  await signIn.signIn({ email: user.email, password: newPassword })
+  await new MainLayout(page).shown('/dashboard')
+})
