@@ -1,10 +1,46 @@
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig } from 'vite'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin'
 
+const clientDir = fileURLToPath(new URL('.', import.meta.url))
+
+/**
+ * `--mode mobile`: the phone build. Inside the shell the page is not served by the service, so
+ * the service's address must be fixed in the build; without it every request would go nowhere.
+ */
+function phoneBuild(): Plugin {
+  return {
+    name: 'mervalo-phone-build',
+    config(config, { mode }) {
+      if (mode !== 'mobile') return
+      const env = loadEnv(mode, config.envDir || clientDir, 'VITE_')
+      if (!isHttpAddress(env.VITE_SERVICE_URL)) {
+        throw new Error(
+          'The phone build needs VITE_SERVICE_URL, the http(s) address of the service ' +
+            `(for example https://mervalo.example.com); got ${JSON.stringify(env.VITE_SERVICE_URL ?? '')}.`,
+        )
+      }
+      if (!env.VITE_GOOGLE_WEB_CLIENT_ID) {
+        console.warn('VITE_GOOGLE_WEB_CLIENT_ID is not set: Google sign-in will fail in the app.')
+      }
+      // Capacitor's webDir; an --outDir on the command line still wins.
+      if (!config.build?.outDir) return { build: { outDir: 'dist-mobile' } }
+    },
+  }
+}
+
+function isHttpAddress(text: string | undefined): boolean {
+  if (!text) return false
+  try {
+    return ['http:', 'https:'].includes(new URL(text).protocol)
+  } catch {
+    return false
+  }
+}
+
 export default defineConfig({
-  plugins: [vue({ template: { transformAssetUrls } }), quasar()],
+  plugins: [vue({ template: { transformAssetUrls } }), quasar(), phoneBuild()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
