@@ -10,4 +10,6 @@ interface ImportMetaEnv {
   readonly VITE_SERVICE_URL?: string
   /** The Google OAuth web client ID handed to the phone shell's Google sign-in. */
   readonly VITE_GOOGLE_WEB_CLIENT_ID?: string
+  /** The Google OAuth iOS client ID, which the iOS shell's Google sign-in needs besides. */
+  readonly VITE_GOOGLE_IOS_CLIENT_ID?: string
 }

@@ -1,25 +1,9 @@
-import { Capacitor, registerPlugin } from '@capacitor/core'
-
-interface GoogleSignInResult {
-  provider: 'google'
-  result: { idToken?: string | null }
-}
-
-/** The part of the phone shell's social sign-in plug-in that the application uses. */
-interface SocialLoginPlugin {
-  initialize(options: { google: { webClientId: string; mode: 'online' } }): Promise<void>
-  login(options: {
-    provider: 'google'
-    options: Record<string, never>
-  }): Promise<GoogleSignInResult>
-}
-
-const pluginName = 'SocialLogin'
-const socialLogin = registerPlugin<SocialLoginPlugin>(pluginName)
+import { Capacitor } from '@capacitor/core'
+import { SocialLogin } from '@capgo/capacitor-social-login'
 
 /** Whether the phone shell's Google sign-in plug-in is there to call. */
 export function hasGoogleSignIn(): boolean {
-  return Capacitor.isNativePlatform() && Capacitor.isPluginAvailable(pluginName)
+  return Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('SocialLogin')
 }
 
 /**
@@ -28,8 +12,12 @@ export function hasGoogleSignIn(): boolean {
  * only a server auth code and no ID token, which is what the service verifies.
  */
 export async function signInWithGoogle(webClientId: string): Promise<{ idToken: string }> {
-  await socialLogin.initialize({ google: { webClientId, mode: 'online' } })
-  const { result } = await socialLogin.login({ provider: 'google', options: {} })
-  if (!result.idToken) throw new Error('Google sign-in returned no ID token')
+  // iOS signs in with a client of its own kind; Android takes the web client's id.
+  const iosClientId = import.meta.env.VITE_GOOGLE_IOS_CLIENT_ID
+  await SocialLogin.initialize({
+    google: { webClientId, ...(iosClientId ? { iOSClientId: iosClientId } : {}), mode: 'online' },
+  })
+  const { result } = await SocialLogin.login({ provider: 'google', options: {} })
+  if (!('idToken' in result) || !result.idToken) throw new Error('Google sign-in gave no ID token')
   return { idToken: result.idToken }
 }

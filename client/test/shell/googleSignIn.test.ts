@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 type Answer = (options: unknown) => Promise<unknown>
 
@@ -30,6 +30,9 @@ const { isInsideShell } = await import('@/shell/insideShell')
 beforeEach(() => {
   calls.length = 0
 })
+afterEach(() => {
+  vi.unstubAllEnvs()
+})
 
 describe('Google sign-in through the phone shell', () => {
   it('finds the shell and its plug-in', () => {
@@ -49,9 +52,28 @@ describe('Google sign-in through the phone shell', () => {
     ])
   })
 
+  it('hands the iOS client id to the plug-in when the build has one', async () => {
+    vi.stubEnv('VITE_GOOGLE_IOS_CLIENT_ID', 'ios-client.apps')
+    login = async () => ({ provider: 'google', result: { idToken: 'id-token' } })
+    await signInWithGoogle('web-client.apps')
+    expect(calls[0]).toEqual([
+      'SocialLogin.initialize',
+      {
+        google: { webClientId: 'web-client.apps', iOSClientId: 'ios-client.apps', mode: 'online' },
+      },
+    ])
+  })
+
   it.each<[string, Answer]>([
     ['the user cancels', () => Promise.reject(new Error('The user canceled the sign-in flow.'))],
     ['no ID token comes back', async () => ({ provider: 'google', result: { idToken: null } })],
+    [
+      'only a server auth code comes back',
+      async () => ({
+        provider: 'google',
+        result: { responseType: 'offline', serverAuthCode: 'c' },
+      }),
+    ],
   ])('fails when %s', async (_, answer) => {
     login = answer
     await expect(signInWithGoogle('web-client.apps')).rejects.toThrow()
