@@ -69,4 +69,11 @@ test('a user builds a catalogue from empty through the screens and edits it', as
   await rentForm.fill({ expense: 'Rent', amount: '1500' })
   await rentForm.save()
   await expect(opex.card('Rent')).toContainText('Amount: ₱1,500.00')
+
+  const editRent = await opex.editFromMenu('Rent')
+  await expect(editRent.title).toHaveText(/edit opex/i)
+  await expect(editRent.field('Amount:')).toHaveValue('1500.00')
+  await editRent.fill({ amount: '1450.5' })
+  await editRent.save()
+  await expect(opex.card('Rent')).toContainText('Amount: ₱1,450.50')
 })

@@ -89,6 +89,12 @@ export class CatalogueList<Form> {
     return this.form()
   }
 
+  /** Opens a row's form through "Edit" in its card's ⋮ menu. */
+  async editFromMenu(text: string | RegExp): Promise<Form> {
+    await this.pick(text, 'Edit')
+    return this.form()
+  }
+
   /** Opens a card's ⋮ menu and picks an entry. */
   async pick(text: string | RegExp, entry: 'Edit' | 'Delete') {
     await this.card(text).first().getByRole('button', { name: 'More' }).click()
