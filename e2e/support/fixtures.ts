@@ -91,11 +91,11 @@ export async function signInMobile(page: Page, user: TestUser): Promise<string> 
   return token
 }
 
-interface Fixtures {
+export interface Fixtures {
   user: TestUser
 }
 
-interface WorkerFixtures {
+export interface WorkerFixtures {
   google: GoogleProvider
   service: Service
 }
