@@ -96,7 +96,7 @@ describe('the password input', () => {
     const wrapper = mountWithQuasar(FormInput, {
       props: { type: 'password', modelValue: 'secret' },
     })
-    const eye = () => wrapper.find('[role="button"][aria-label$="password"]')
+    const eye = () => wrapper.find('button[aria-label$="password"]')
     expect(wrapper.find('input').attributes('type')).toBe('password')
     expect(eye().text()).toBe('visibility_off')
     await eye().trigger('click')
@@ -112,6 +112,6 @@ describe('the password input', () => {
       attrs: { readonly: true },
     })
     expect(wrapper.find('input').attributes('type')).toBe('password')
-    expect(wrapper.find('[role="button"][aria-label$="password"]').exists()).toBe(false)
+    expect(wrapper.find('button[aria-label$="password"]').exists()).toBe(false)
   })
 })
