@@ -1,5 +1,5 @@
 import { expect, signInWeb, test } from '../support/fixtures.js'
-import { catalogue, notification } from '../support/pages/catalogue.js'
+import { catalogue, notification, postAsUser } from '../support/pages/catalogue.js'
 
 test('a user builds a catalogue from empty through the screens and edits it', async ({
   page,
@@ -76,4 +76,34 @@ test('a user builds a catalogue from empty through the screens and edits it', as
   await editRent.fill({ amount: '1450.5' })
   await editRent.save()
   await expect(opex.card('Rent')).toContainText('Amount: ₱1,450.50')
+})
+
+test('cards per line follow the window width: 1, 2, 3, and on the opex 1, 1, 3', async ({
+  page,
+  user,
+}) => {
+  await signInWeb(page, user)
+  for (const name of ['cup', 'g', 'kg']) await postAsUser(page, '/units/create', { name })
+  for (const expense of ['Gas', 'Rent', 'Water']) {
+    await postAsUser(page, '/opex/create', { expense, amount: 10 })
+  }
+  const { units, opex } = catalogue(page)
+
+  /** How many cards share the first card's line. */
+  const onFirstLine = async (list: typeof units | typeof opex) => {
+    await expect(list.cards).toHaveCount(3)
+    const boxes = await Promise.all((await list.cards.all()).map((card) => card.boundingBox()))
+    return boxes.filter((box) => box!.y === boxes[0]!.y).length
+  }
+  for (const [width, perLine, opexPerLine] of [
+    [500, 1, 1],
+    [800, 2, 1],
+    [1280, 3, 3],
+  ]) {
+    await page.setViewportSize({ width: width!, height: 900 })
+    await units.open()
+    expect(await onFirstLine(units)).toBe(perLine)
+    await opex.open()
+    expect(await onFirstLine(opex)).toBe(opexPerLine)
+  }
 })
