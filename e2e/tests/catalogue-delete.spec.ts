@@ -36,8 +36,11 @@ test('a delete asks first: Escape and Cancel keep the row, Delete removes it', a
   await expect(dialog).toBeHidden()
   await expect(ingredients.cards).toHaveCount(2)
 
+  // One menu serves every card: opened on another card first, it still acts on the last tapped.
+  await ingredients.card('Flour').first().getByRole('button', { name: 'More' }).click()
   await ingredients.delete('Rye flour', 'Delete')
   await expect(notification(page, 'Ingredient deleted.')).toBeVisible()
+  await expect(ingredients.card('Flour')).toHaveCount(1)
   await expect(ingredients.card('Rye flour')).toHaveCount(0)
   await expect(ingredients.searchBox).toHaveValue('flour')
 
