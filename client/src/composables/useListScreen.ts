@@ -15,8 +15,15 @@ export interface ListScreenOptions<Row extends ListRow> {
   formPath: string
   /** The fields the search box matches; with none the screen has no search box. */
   searchFields?: readonly (keyof Row & string)[]
-  /** Whether a refused delete is told in a red notification, or only written to the console. */
-  deleteFailureShown: boolean
+  /**
+   * Which failed deletes are told in a red notification: every one (true), only a refusal with a
+   * reason (409 with `message`, 'refusal'), or none (false, console only).
+   */
+  deleteFailureShown: boolean | 'refusal'
+  /** A screen that prices a row: a tap on a card and the menu entry "Set Price" open it. */
+  sellingPricePath?: string
+  /** What the console lines of a failed load and a failed delete start with. */
+  consolePrefixes?: { load: string; delete: string }
 }
 
 /** How long the search box waits after the last change before it filters. */
@@ -27,7 +34,8 @@ export const SEARCH_DELAY_MS = 300
  * refresh, delete after a confirmation, and opening the form with a FormNavState.
  */
 export function useListScreen<Row extends ListRow>(options: ListScreenOptions<Row>) {
-  const { prefix, formPath } = options
+  const { prefix, formPath, sellingPricePath } = options
+  const logged = options.consolePrefixes ?? { load: 'error', delete: 'error' }
   const router = useRouter()
   const fields = options.searchFields ?? []
 
@@ -57,9 +65,10 @@ export function useListScreen<Row extends ListRow>(options: ListScreenOptions<Ro
     try {
       const { data } = await api.post<Partial<IndexReply<Row>>>(`${prefix}index`)
       if (!Array.isArray(data?.rows)) throw new Error('The reply holds no rows')
+      options.readReply?.(data)
       rows.value = data.rows
     } catch (error) {
-      console.error('error', error)
+      console.error(logged.load, error)
     } finally {
       loading.value = false
     }
@@ -78,6 +87,20 @@ export function useListScreen<Row extends ListRow>(options: ListScreenOptions<Ro
       mode: row ? 'edit' : 'new',
       url: prefix,
     })
+  }
+
+  function openSellingPrice(row: Row) {
+    if (!sellingPricePath) return
+    return openWithNavState(router, sellingPricePath, {
+      id: row.id,
+      mode: 'selling-price',
+      url: prefix,
+    })
+  }
+
+  /** A tap on a card prices the row where the screen can, else edits it. */
+  function openCard(row: Row) {
+    return sellingPricePath ? openSellingPrice(row) : openForm(row)
   }
 
   function confirmDelete(row: Row) {
@@ -101,13 +124,13 @@ export function useListScreen<Row extends ListRow>(options: ListScreenOptions<Ro
       rows.value = left
       notify('positive', 'done', data?.message ?? '')
     } catch (error) {
-      console.error('error', error)
-      if (options.deleteFailureShown) {
-        notify(
-          'negative',
-          'error',
-          replyMessage(error) ?? 'Unable to delete. Something went wrong!',
-        )
+      console.error(logged.delete, error)
+      const shown = options.deleteFailureShown
+      const reason = replyMessage(error)
+      if (shown === true) {
+        notify('negative', 'error', reason ?? 'Unable to delete. Something went wrong!')
+      } else if (shown === 'refusal' && reason && replyStatus(error) === 409) {
+        notify('negative', 'error', reason)
       }
     }
   }
@@ -120,14 +143,21 @@ export function useListScreen<Row extends ListRow>(options: ListScreenOptions<Ro
     shown,
     loading,
     searchable: fields.length > 0,
+    priced: Boolean(sellingPricePath),
     load,
     refresh,
     openForm,
+    openSellingPrice,
+    openCard,
     confirmDelete,
   }
 }
 
 export type ListScreen<Row extends ListRow> = ReturnType<typeof useListScreen<Row>>
+
+function replyStatus(error: unknown): number | undefined {
+  return axios.isAxiosError(error) ? error.response?.status : undefined
+}
 
 /** The `message` of a failure's reply, when the service sent one. */
 function replyMessage(error: unknown): string | undefined {
