@@ -1,9 +1,9 @@
 import type { FieldErrors, MessageReply, ResourcePrefix } from '@mervalo/domain'
 import axios from 'axios'
-import { onMounted, ref, type Ref } from 'vue'
-import { useRouter } from 'vue-router'
+import { computed, onMounted, ref, type Ref } from 'vue'
+import { useRouter, type Router } from 'vue-router'
 import { readFormNavState } from '@/app/formNavState'
-import { notify } from '@/controls/notify'
+import { confirmDialog, notify } from '@/controls/notify'
 import { api } from '@/session/ApiClients'
 
 export type FormReply = Record<string, unknown>
@@ -17,6 +17,10 @@ export interface FormScreenOptions<Rec extends object> {
   empty: () => Rec
   /** Takes the option lists of the form reply; throwing counts the load as failed. */
   readOptions?: (reply: FormReply) => void
+  /** Adjusts a record just loaded from the reply's row, before it counts as saved. */
+  loaded?: (record: Rec) => void
+  /** The back button asks before it drops changes not yet saved. */
+  guardUnsaved?: boolean
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -36,6 +40,12 @@ export function useFormScreen<Rec extends object>(options: FormScreenOptions<Rec
   const errors = ref<FieldErrors>({})
   const loading = ref(false)
 
+  // The record as last loaded or saved, as JSON text; '{}' until the load has answered, so a form
+  // whose load failed counts as changed. A value's type counts: 25 and "25" differ.
+  const snapshot = ref('{}')
+  const changed = computed(() => JSON.stringify(record.value) !== snapshot.value)
+  const takeSnapshot = () => (snapshot.value = JSON.stringify(record.value))
+
   async function load() {
     loading.value = true
     try {
@@ -43,8 +53,11 @@ export function useFormScreen<Rec extends object>(options: FormScreenOptions<Rec
       const reply = isRecord(data) ? data : {}
       options.readOptions?.(reply)
       if (mode === 'new') record.value = options.empty()
-      else if (isRecord(reply.row)) record.value = { ...options.empty(), ...reply.row }
-      else notify('red', '', `ID: "${id ?? ''}" no record found`)
+      else if (isRecord(reply.row)) {
+        record.value = { ...options.empty(), ...reply.row }
+        options.loaded?.(record.value)
+      } else notify('red', '', `ID: "${id ?? ''}" no record found`)
+      takeSnapshot()
     } catch (error) {
       console.error(error)
     } finally {
@@ -60,6 +73,7 @@ export function useFormScreen<Rec extends object>(options: FormScreenOptions<Rec
       const action = mode === 'new' ? 'create' : 'update'
       const { data } = await api.post<Partial<MessageReply>>(`${prefix}${action}`, record.value)
       notify('positive', 'done', data?.message ?? '')
+      takeSnapshot()
       leave()
     } catch (error) {
       const reply = axios.isAxiosError(error) ? error.response : undefined
@@ -70,18 +84,35 @@ export function useFormScreen<Rec extends object>(options: FormScreenOptions<Rec
     }
   }
 
-  /** Asks nothing and saves nothing: the list behind the form loads its rows again. */
+  /** Saves nothing: the list behind the form loads its rows again. */
   function leave() {
     record.value = options.empty()
     errors.value = {}
     loading.value = false
-    if (router.options.history.state.back) router.back()
-    else void router.replace(options.listPath)
+    goBack(router, options.listPath)
+  }
+
+  /** The back button: a guarded form asks before it drops unsaved changes. */
+  function back() {
+    if (!options.guardUnsaved || !changed.value) return leave()
+    confirmDialog({
+      title: 'Unsaved Changes',
+      message: 'You have unsaved changes. Are you sure you want to discard them?',
+      ok: { label: 'Discard', color: 'negative' },
+      cancel: { label: 'Cancel', color: 'grey' },
+      persistent: true,
+    }).onOk(leave)
   }
 
   onMounted(load)
 
-  return { mode, record, errors, loading, save, leave }
+  return { mode, prefix, record, errors, loading, changed, save, leave, back }
+}
+
+/** One step back in history, or to the list when no entry of this application lies behind. */
+export function goBack(router: Router, listPath: string) {
+  if (router.options.history.state.back) router.back()
+  else void router.replace(listPath)
 }
 
 export type FormScreen<Rec extends object> = ReturnType<typeof useFormScreen<Rec>>
