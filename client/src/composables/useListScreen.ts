@@ -24,6 +24,8 @@ export interface ListScreenOptions<Row extends ListRow> {
   sellingPricePath?: string
   /** What the console lines of a failed load and a failed delete start with. */
   consolePrefixes?: { load: string; delete: string }
+  /** Takes what the index reply holds besides its rows; throwing counts the load as failed. */
+  readReply?: (reply: Record<string, unknown>) => void
 }
 
 /** How long the search box waits after the last change before it filters. */
