@@ -23,7 +23,8 @@ export interface FormScreenOptions<Rec extends object> {
   guardUnsaved?: boolean
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
+/** A JSON object, as a reply's body or `row` must be. */
+export const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /**
