@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin'
 
 const clientDir = fileURLToPath(new URL('.', import.meta.url))
+const devService = 'http://127.0.0.1:8080'
 
 /**
  * `--mode mobile`: the phone build. Inside the shell the page is not served by the service, so
@@ -49,10 +50,12 @@ export default defineConfig({
     },
   },
   server: {
-    proxy: {
-      '/api': 'http://127.0.0.1:8080',
-      '/sanctum': 'http://127.0.0.1:8080',
-      '/check-authentication': 'http://127.0.0.1:8080',
-    },
+    // The dev page stands in for the service's own site, so writes name the service's origin.
+    proxy: Object.fromEntries(
+      ['/api', '/sanctum', '/check-authentication'].map((path) => [
+        path,
+        { target: devService, headers: { origin: devService } },
+      ]),
+    ),
   },
 })
