@@ -1,0 +1,134 @@
+import { moneyDisplay, PESO, type Decimal, type MonthTotals } from '@mervalo/domain'
+import type { BarSeriesOption, LineSeriesOption } from 'echarts/charts'
+import type {
+  GridComponentOption,
+  LegendComponentOption,
+  TitleComponentOption,
+  TooltipComponentOption,
+} from 'echarts/components'
+import type { ComposeOption } from 'echarts/core'
+
+export type ChartOption = ComposeOption<
+  | LineSeriesOption
+  | BarSeriesOption
+  | GridComponentOption
+  | LegendComponentOption
+  | TitleComponentOption
+  | TooltipComponentOption
+>
+
+export const CHART_HEIGHT_PX = 350
+
+const GREEN = '#0FD46B'
+const TEAL = '#0D333E'
+const YELLOW = '#F5CC58'
+
+// Where the line chart's plot sits: its legend floats over the top right corner of it.
+const LINE_PLOT = { top: 70, right: 24, bottom: 48, left: 72 }
+
+/**
+ * Revenue and net income by month: smooth lines with the value at every point, the legend
+ * floating over the plot, a shadow under the lines and light bands behind every other grid row.
+ */
+export function lineChartOption(months: readonly MonthTotals[]): ChartOption {
+  const line = (name: string, values: Decimal[]): LineSeriesOption => ({
+    name,
+    type: 'line',
+    data: values.map((value) => value.toNumber()),
+    smooth: true,
+    symbol: 'circle',
+    symbolSize: 1,
+    showAllSymbol: true,
+    label: { show: true, formatter: ({ value }) => moneyDisplay(value) },
+    lineStyle: { width: 3, shadowColor: 'rgba(0, 0, 0, 0.25)', shadowBlur: 8, shadowOffsetY: 6 },
+  })
+  return {
+    color: [GREEN, TEAL],
+    title: { text: 'Analytics Report', left: 'left' },
+    legend: { top: LINE_PLOT.top - 25, right: LINE_PLOT.right + 5 },
+    tooltip: { trigger: 'axis', valueFormatter: (value) => moneyDisplay(value) },
+    grid: LINE_PLOT,
+    xAxis: {
+      type: 'category',
+      data: months.map(({ month }) => month),
+      name: 'Month',
+      nameLocation: 'middle',
+      nameGap: 30,
+    },
+    yAxis: {
+      type: 'value',
+      name: 'Revenue',
+      nameLocation: 'middle',
+      nameGap: 56,
+      splitArea: { show: true, areaStyle: { color: ['rgba(243, 243, 243, 0.5)', 'transparent'] } },
+    },
+    series: [
+      line(
+        'Revenue',
+        months.map(({ revenue }) => revenue),
+      ),
+      line(
+        'Net Income',
+        months.map(({ net }) => net),
+      ),
+    ],
+  }
+}
+
+/** The bar tooltip names its unit before the amount: "₱ 1,250.50". */
+function pesoTooltip(value: unknown): string {
+  return `${PESO} ${moneyDisplay(value).slice(PESO.length)}`
+}
+
+/**
+ * Net profit, revenue and opex by month in pesos, side by side: a month's bars fill 55% of its
+ * slot, each rounded at its value end (the bottom for a loss) and parted from the next by its
+ * transparent outline.
+ */
+export function barChartOption(months: readonly MonthTotals[]): ChartOption {
+  const bars = (name: string, values: Decimal[]): BarSeriesOption => ({
+    name,
+    type: 'bar',
+    data: values.map((value) => ({
+      value: value.toNumber(),
+      itemStyle: { borderRadius: value.isNegative() ? [0, 0, 5, 5] : [5, 5, 0, 0] },
+    })),
+    barGap: '0%',
+    barCategoryGap: '45%',
+    label: { show: false },
+    itemStyle: { borderColor: 'transparent', borderWidth: 2, opacity: 1 },
+  })
+  return {
+    color: [TEAL, GREEN, YELLOW],
+    legend: { bottom: 0 },
+    tooltip: {
+      trigger: 'axis',
+      axisPointer: { type: 'shadow' },
+      valueFormatter: (value) => pesoTooltip(value),
+    },
+    grid: { top: 24, right: 24, bottom: 64, left: 72 },
+    xAxis: {
+      type: 'category',
+      data: months.map(({ month }) => month),
+      axisLabel: { show: true },
+      name: 'Month',
+      nameLocation: 'middle',
+      nameGap: 30,
+    },
+    yAxis: { type: 'value', name: PESO, nameLocation: 'middle', nameGap: 56 },
+    series: [
+      bars(
+        'Net Profit',
+        months.map(({ net }) => net),
+      ),
+      bars(
+        'Revenue',
+        months.map(({ revenue }) => revenue),
+      ),
+      bars(
+        'Opex',
+        months.map(({ opex }) => opex),
+      ),
+    ],
+  }
+}
