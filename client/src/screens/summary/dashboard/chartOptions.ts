@@ -115,7 +115,8 @@ export function barChartOption(months: readonly MonthTotals[]): ChartOption {
       nameLocation: 'middle',
       nameGap: 30,
     },
-    yAxis: { type: 'value', name: PESO, nameLocation: 'middle', nameGap: 56 },
+    // A lone sign reads upright.
+    yAxis: { type: 'value', name: PESO, nameLocation: 'middle', nameGap: 56, nameRotate: 0 },
     series: [
       bars(
         'Net Profit',
