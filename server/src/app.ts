@@ -19,6 +19,7 @@ import { createLogger } from './logging.js'
 import { ingredientRoutes } from './resources/ingredients.js'
 import { opexRoutes } from './resources/opex.js'
 import { otherRoutes } from './resources/others.js'
+import { recipeRoutes } from './resources/recipes.js'
 import { unitRoutes } from './resources/units.js'
 import type { Settings } from './settings.js'
 import { serveClientApp } from './site/client-app.js'
@@ -106,6 +107,7 @@ export async function buildApp(
       await signedIn.register(ingredientRoutes, ctx)
       await signedIn.register(otherRoutes, ctx)
       await signedIn.register(opexRoutes, ctx)
+      await signedIn.register(recipeRoutes, ctx)
     })
   })
 

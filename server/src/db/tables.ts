@@ -93,6 +93,38 @@ export interface OpexTable {
   updated_at: string
 }
 
+export interface RecipesTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  /** The target margin on the price, in hundredths of a percent; may be negative. */
+  total_margin: ScaledAmount
+  created_at: string
+  updated_at: string
+}
+
+/**
+ * Line ids handed out by the line dialogs before the recipe is saved, each kept for the user it
+ * was given to until a saved line takes it. Saved lines draw their new ids from here too, so
+ * one id is never given to two lines.
+ */
+export interface RecipeLineIdsTable {
+  id: Generated<number>
+  user_id: number
+}
+
+/** One ingredient or other line of a recipe, in its list's order. */
+export interface RecipeLinesTable {
+  /** From recipe_line_ids. */
+  id: number
+  recipe_id: number
+  kind: ItemKind
+  item_id: number
+  /** Ten-thousandths of the item's unit. */
+  quantity_needed: ScaledAmount
+  position: number
+}
+
 export interface Tables {
   users: UsersTable
   sessions: SessionsTable
@@ -102,6 +134,9 @@ export interface Tables {
   units: UnitsTable
   items: ItemsTable
   opex: OpexTable
+  recipes: RecipesTable
+  recipe_line_ids: RecipeLineIdsTable
+  recipe_lines: RecipeLinesTable
 }
 
 export type UserRow = Selectable<UsersTable>

@@ -53,8 +53,8 @@ export interface AmountRule {
   scale: BodyScale
   /** "package price": the messages read "Enter the package price." and so on. */
   label: string
-  /** Zero allowed (a price) or not (a quantity to divide by). */
-  minimum: 'zero' | 'above zero'
+  /** Zero allowed (a price), not (a quantity to divide by), or a lowest amount (a margin). */
+  minimum: 'zero' | 'above zero' | { lowest: string }
 }
 
 // A plain decimal number: no exponent, no grouping, nothing after it.
@@ -67,10 +67,10 @@ const MAX_TEXT = 40
  * or to one message: missing, not a number, below the minimum, too many decimals, too large.
  */
 export function amountField(rule: AmountRule) {
-  const maximum = readDecimal(rule.scale.maximum.replaceAll(',', ''))
-  if (!maximum) throw new Error(`Unreadable maximum ${rule.scale.maximum}`)
+  const maximum = readBound(rule.scale.maximum)
+  const lowest = typeof rule.minimum === 'object' ? readBound(rule.minimum.lowest) : null
   return z.unknown().transform((value, ctx) => {
-    const checked = checkAmount(value, rule, maximum)
+    const checked = checkAmount(value, rule, maximum, lowest)
     if (typeof checked === 'string') {
       ctx.addIssue(checked)
       return z.NEVER
@@ -79,8 +79,19 @@ export function amountField(rule: AmountRule) {
   })
 }
 
+function readBound(text: string): Decimal {
+  const bound = readDecimal(text.replaceAll(',', ''))
+  if (!bound) throw new Error(`Unreadable bound ${text}`)
+  return bound
+}
+
 /** The amount, or the message that says what is wrong with it. */
-function checkAmount(value: unknown, rule: AmountRule, maximum: Decimal): Decimal | string {
+function checkAmount(
+  value: unknown,
+  rule: AmountRule,
+  maximum: Decimal,
+  lowest: Decimal | null,
+): Decimal | string {
   const { label, scale } = rule
   const text = typeof value === 'string' ? value.trim() : value
   if (text === undefined || text === null || text === '') return `Enter the ${label}.`
@@ -95,8 +106,11 @@ function checkAmount(value: unknown, rule: AmountRule, maximum: Decimal): Decima
   if (rule.minimum === 'above zero' && (amount.isNegative() || amount.isZero())) {
     return `The ${label} must be more than 0.`
   }
+  if (lowest && amount.compare(lowest) < 0) return `The ${label} cannot be below ${lowest}.`
   if (!amount.round(scale.places).equals(amount)) {
-    return `The ${label} may have at most ${scale.places} decimals.`
+    return scale.places === 0
+      ? `The ${label} must be a whole number.`
+      : `The ${label} may have at most ${scale.places} decimals.`
   }
   if (amount.compare(maximum) > 0) return tooLarge
   return amount

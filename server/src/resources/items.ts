@@ -13,6 +13,7 @@ import {
 } from './amounts.js'
 import { optionalText, referenceField, requiredText } from './fields.js'
 import type { OwnedRows } from './owned.js'
+import { usedByMessage } from './references.js'
 import type { Resource } from './resource.js'
 import { unitOptions, unitsOwner } from './units.js'
 
@@ -126,6 +127,24 @@ export function itemResource(
       }
       if (id === null) await rows.insert(values)
       else await rows.update(id, values)
+    },
+
+    async inUse({ own }, ids) {
+      const uses = await own({ table: 'recipes' })
+        .select()
+        .innerJoin('recipe_lines', 'recipe_lines.recipe_id', 'recipes.id')
+        .innerJoin('items', 'items.id', 'recipe_lines.item_id')
+        .select(['items.id as itemId', 'items.name as itemName', 'recipes.name'])
+        .where('recipe_lines.item_id', 'in', ids)
+        .orderBy(byName)
+        .orderBy('items.id')
+        .orderBy(sql`lower(${sql.ref('recipes.name')})`)
+        .orderBy('recipes.id')
+        .execute()
+      const first = uses[0]
+      if (!first) return undefined
+      const names = uses.filter((use) => use.itemId === first.itemId).map((use) => use.name)
+      return usedByMessage(`${noun.one.toLowerCase()} "${first.itemName}"`, names)
     },
   }
 }

@@ -50,18 +50,20 @@ describe.each(testDatabases())('migrations on $name', (database) => {
     await migrateToLatest(opened.db)
     const tables = async () =>
       (await opened.db.introspection.getTables()).map((table) => table.name).sort()
-    expect(await tables()).toEqual(
-      [
-        'access_tokens',
-        'items',
-        'opex',
-        'sessions',
-        'sign_in_attempts',
-        'sign_up_attempts',
-        'units',
-        'users',
-      ].sort(),
-    )
+    const all = [
+      'access_tokens',
+      'items',
+      'opex',
+      'recipe_line_ids',
+      'recipe_lines',
+      'recipes',
+      'sessions',
+      'sign_in_attempts',
+      'sign_up_attempts',
+      'units',
+      'users',
+    ].sort()
+    expect(await tables()).toEqual(all)
 
     const migrator = new Migrator({
       db: opened.db,
@@ -73,7 +75,7 @@ describe.each(testDatabases())('migrations on $name', (database) => {
     expect(down.error).toBeUndefined()
     expect(await tables()).toEqual([])
     await migrateToLatest(opened.db)
-    expect(await tables()).toHaveLength(8)
+    expect(await tables()).toEqual(all)
   })
 
   it('keep e-mail addresses and Google ids unique and remove a user’s sessions with the user', async () => {

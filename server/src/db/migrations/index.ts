@@ -1,9 +1,11 @@
 import type { Migration } from 'kysely/migration'
 import * as accounts from './001-accounts.js'
 import * as catalogue from './002-catalogue.js'
+import * as recipes from './003-recipes.js'
 
 /** Every migration by name, in order; listed here rather than read from a folder so dist runs them. */
 export const migrations: Record<string, Migration> = {
   '001-accounts': accounts,
   '002-catalogue': catalogue,
+  '003-recipes': recipes,
 }

@@ -1,0 +1,306 @@
+import {
+  lineCost,
+  type Decimal,
+  type FieldErrors,
+  type ItemOption,
+  type RecipeLine,
+} from '@mervalo/domain'
+import { sql } from 'kysely'
+import { z } from 'zod'
+import type { Database } from '../db/connection.js'
+import type { ItemKind } from '../db/tables.js'
+import { unprocessable } from '../http-errors.js'
+import { amountField, fromStored, quantity, storedAmount, toStored, unitCost } from './amounts.js'
+import { readId } from './fields.js'
+import type { OwnedRows, Owner } from './owned.js'
+import type { Access, Body } from './resource.js'
+
+/** What tells a recipe's two lists apart: their items, fields and words. */
+export interface LineKind {
+  kind: ItemKind
+  items: Owner<'items'>
+  /** The recipe's field that holds the lines. */
+  list: 'ingredients' | 'others'
+  /** The line's field that names the item. */
+  itemField: 'ingredient_id' | 'other_id'
+  /** How messages name the item, one line and the lines: `Ingredient line 2: ...`. */
+  item: string
+  line: string
+  lines: string
+  messages: { missing: string; unknown: string; empty?: string }
+}
+
+export const ingredientLines: LineKind = {
+  kind: 'ingredient',
+  items: { table: 'items', match: { kind: 'ingredient' } },
+  list: 'ingredients',
+  itemField: 'ingredient_id',
+  item: 'ingredient',
+  line: 'Ingredient line',
+  lines: 'ingredient lines',
+  messages: {
+    missing: 'Choose an ingredient.',
+    unknown: 'Choose one of your ingredients.',
+    empty: 'Add at least one ingredient.',
+  },
+}
+
+export const otherLines: LineKind = {
+  kind: 'other',
+  items: { table: 'items', match: { kind: 'other' } },
+  list: 'others',
+  itemField: 'other_id',
+  item: 'other item',
+  line: 'Other line',
+  lines: 'other lines',
+  messages: { missing: 'Choose an item.', unknown: 'Choose one of your other items.' },
+}
+
+// More lines than this is no recipe anyone cooks; a longer list is refused before it is read.
+const MAX_LINES = 500
+
+const quantityNeeded = amountField({
+  scale: quantity,
+  label: 'quantity needed',
+  minimum: 'above zero',
+})
+
+/** The caller's items of one kind with what a line copies from them. */
+function lineItems(items: OwnedRows<'items'>) {
+  return items
+    .select()
+    .innerJoin('units', 'units.id', 'items.unit_id')
+    .select([
+      'items.id',
+      'items.name',
+      'items.unit_id',
+      'units.name as unit_name',
+      storedAmount('items.unit_cost', 'unit_cost'),
+    ])
+}
+
+type LineItem = Awaited<ReturnType<ReturnType<typeof lineItems>['executeTakeFirstOrThrow']>>
+
+/** A line as sent, checked; `id` is the line id it came with, if any. */
+export interface CheckedLine {
+  id: number | undefined
+  item: LineItem
+  quantity: Decimal
+}
+
+/** A line as the service sends it: the item's current name, unit and unit cost, and the cost. */
+function lineRow(
+  kind: LineKind,
+  id: number,
+  item: LineItem,
+  quantityNeeded: string,
+  storedUnitCost: string,
+): RecipeLine {
+  const costPerUnit = fromStored(storedUnitCost, unitCost)
+  return {
+    id,
+    [kind.itemField]: item.id,
+    name: item.name,
+    quantity_needed: quantityNeeded,
+    unit_id: item.unit_id,
+    unit_name: item.unit_name,
+    unit_cost: costPerUnit,
+    cost: lineCost(quantityNeeded, costPerUnit).toFixed(2),
+  }
+}
+
+/** The caller's items of one kind as a line dialog offers them, by name. */
+export async function itemOptions(items: OwnedRows<'items'>): Promise<ItemOption[]> {
+  const found = await lineItems(items)
+    .orderBy(sql`lower(${sql.ref('items.name')})`)
+    .orderBy('items.id')
+    .execute()
+  return found.map((item) => ({
+    value: item.id,
+    label: item.name,
+    unit_cost: fromStored(item.unit_cost, unitCost),
+    unit_name: item.unit_name,
+  }))
+}
+
+async function itemsById(items: OwnedRows<'items'>, ids: number[]): Promise<Map<number, LineItem>> {
+  if (ids.length === 0) return new Map()
+  const found = await lineItems(items).where('items.id', 'in', ids).execute()
+  return new Map(found.map((item) => [item.id, item]))
+}
+
+const asBody = (value: unknown): Body =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Body) : {}
+
+const itemIdOf = (kind: LineKind, line: Body) => readId(line[kind.itemField])
+
+/** One line checked against the items found: one of them, and a quantity above zero. */
+function checkLine(
+  kind: LineKind,
+  items: Map<number, LineItem>,
+  line: Body,
+): { line: CheckedLine } | { errors: FieldErrors } {
+  const errors: FieldErrors = {}
+  const sentItem = line[kind.itemField]
+  const itemId = itemIdOf(kind, line)
+  const item = itemId === undefined ? undefined : items.get(itemId)
+  if (!item) {
+    const blank = sentItem === undefined || sentItem === null || sentItem === ''
+    errors[kind.itemField] = blank ? kind.messages.missing : kind.messages.unknown
+  }
+  const amount = quantityNeeded.safeParse(line.quantity_needed)
+  if (!amount.success) errors.quantity_needed = amount.error.issues[0]?.message ?? ''
+  if (!item || !amount.success) return { errors }
+  return { line: { id: readId(line.id), item, quantity: amount.data } }
+}
+
+/**
+ * The line dialog's save: the complete line for what was sent, stored nowhere. A line being
+ * edited keeps its id; a new one gets an id kept for the caller until the recipe is saved.
+ */
+export async function addLine(
+  kind: LineKind,
+  { db, userId, own }: Access<'recipes'>,
+  body: Body,
+): Promise<{ row: RecipeLine }> {
+  const itemId = itemIdOf(kind, body)
+  const items = await itemsById(own(kind.items), itemId === undefined ? [] : [itemId])
+  const checked = checkLine(kind, items, body)
+  if ('errors' in checked) throw unprocessable(checked.errors)
+  const { item, quantity: amount } = checked.line
+  const id = checked.line.id ?? (await reserveLineIds(db, userId, 1))[0]!
+  return { row: lineRow(kind, id, item, quantity.write(amount), item.unit_cost) }
+}
+
+/** A recipe body's list of lines: at most MAX_LINES, each valid, no item twice. */
+export function lineListField(kind: LineKind, items: OwnedRows<'items'>) {
+  return z.unknown().transform(async (value, ctx) => {
+    const fail = (message: string) => {
+      ctx.addIssue(message)
+      return z.NEVER
+    }
+    const sent = value ?? []
+    if (!Array.isArray(sent)) return fail(`The ${kind.lines} must be a list.`)
+    if (sent.length > MAX_LINES)
+      return fail(`A recipe may have at most ${MAX_LINES} ${kind.lines}.`)
+    if (sent.length === 0 && kind.messages.empty) return fail(kind.messages.empty)
+
+    const bodies = sent.map(asBody)
+    const ids = bodies.map((line) => itemIdOf(kind, line)).filter((id) => id !== undefined)
+    const found = await itemsById(items, [...new Set(ids)])
+    const lines: CheckedLine[] = []
+    for (const [index, body] of bodies.entries()) {
+      const checked = checkLine(kind, found, body)
+      if ('errors' in checked) {
+        const [message] = Object.values(checked.errors)
+        return fail(`${kind.line} ${index + 1}: ${message}`)
+      }
+      const twice = lines.find((line) => line.item.id === checked.line.item.id)
+      if (twice) return fail(`The ${kind.item} "${twice.item.name}" is in the list twice.`)
+      lines.push(checked.line)
+    }
+    return lines
+  })
+}
+
+/** New line ids, kept for this user until a saved line takes them. */
+async function reserveLineIds(db: Database, userId: number, count: number): Promise<number[]> {
+  if (count === 0) return []
+  const rows = await db
+    .insertInto('recipe_line_ids')
+    .values(Array.from({ length: count }, () => ({ user_id: userId })))
+    .returning('id')
+    .execute()
+  return rows.map((row) => row.id)
+}
+
+/**
+ * Replaces a recipe's lines with these lists, in their order. A line keeps the id it came with
+ * when that id is one of this recipe's lines or one given to the caller and not yet taken;
+ * any other id (another recipe's line, another user's) is not taken over: the line gets a new id.
+ * Runs in the save's transaction, after the recipe's row was written (which, on PostgreSQL,
+ * holds off another save of the same recipe until this one commits).
+ */
+export async function saveLines(
+  { db, userId }: Access<'recipes'>,
+  recipeId: number,
+  lists: readonly (readonly [LineKind, readonly CheckedLine[]])[],
+): Promise<void> {
+  const current = await db
+    .deleteFrom('recipe_lines')
+    .where('recipe_id', '=', recipeId)
+    .returning('id')
+    .execute()
+  const own = new Set(current.map((line) => line.id))
+
+  const sent = lists.flatMap(([, lines]) => lines.map((line) => line.id))
+  const claimed = [...new Set(sent)].filter((id): id is number => id !== undefined && !own.has(id))
+  // Deleting a reservation is what takes it, so two saves cannot both take one id.
+  const taken =
+    claimed.length === 0
+      ? []
+      : await db
+          .deleteFrom('recipe_line_ids')
+          .where('user_id', '=', userId)
+          .where('id', 'in', claimed)
+          .returning('id')
+          .execute()
+  const keep = new Set([...own, ...taken.map((row) => row.id)])
+
+  // An id sent twice stays with its first line.
+  const ids = sent.map((id) => {
+    if (id === undefined || !keep.has(id)) return undefined
+    keep.delete(id)
+    return id
+  })
+  const fresh = await reserveLineIds(db, userId, ids.filter((id) => id === undefined).length)
+  if (fresh.length > 0) await db.deleteFrom('recipe_line_ids').where('id', 'in', fresh).execute()
+
+  const values = lists
+    .flatMap(([kind, lines]) => lines.map((line, position) => ({ kind, line, position })))
+    .map(({ kind, line, position }, index) => ({
+      id: ids[index] ?? fresh.pop()!,
+      recipe_id: recipeId,
+      kind: kind.kind,
+      item_id: line.item.id,
+      quantity_needed: toStored(line.quantity, quantity),
+      position,
+    }))
+  if (values.length > 0) await db.insertInto('recipe_lines').values(values).execute()
+}
+
+/** The lines of each of these recipes of the caller, by list and in order, priced from today's items. */
+export async function linesOf(
+  recipes: OwnedRows<'recipes'>,
+  recipeIds: readonly number[] | 'all',
+): Promise<Map<number, Record<LineKind['list'], RecipeLine[]>>> {
+  const byRecipe = new Map<number, Record<LineKind['list'], RecipeLine[]>>()
+  if (recipeIds !== 'all' && recipeIds.length === 0) return byRecipe
+  let query = recipes
+    .select()
+    .innerJoin('recipe_lines', 'recipe_lines.recipe_id', 'recipes.id')
+    .innerJoin('items', 'items.id', 'recipe_lines.item_id')
+    .innerJoin('units', 'units.id', 'items.unit_id')
+    .select([
+      'recipe_lines.id as line_id',
+      'recipe_lines.recipe_id',
+      'recipe_lines.kind',
+      'items.id',
+      'items.name',
+      'items.unit_id',
+      'units.name as unit_name',
+      storedAmount('items.unit_cost', 'unit_cost'),
+      storedAmount('recipe_lines.quantity_needed', 'quantity_needed'),
+    ])
+    .orderBy('recipe_lines.recipe_id')
+    .orderBy('recipe_lines.position')
+  if (recipeIds !== 'all') query = query.where('recipes.id', 'in', recipeIds)
+  for (const line of await query.execute()) {
+    const kind = line.kind === 'ingredient' ? ingredientLines : otherLines
+    const lists = byRecipe.get(line.recipe_id) ?? { ingredients: [], others: [] }
+    byRecipe.set(line.recipe_id, lists)
+    const amount = fromStored(line.quantity_needed, quantity)
+    lists[kind.list].push(lineRow(kind, line.line_id, line, amount, line.unit_cost))
+  }
+  return byRecipe
+}

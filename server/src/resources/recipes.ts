@@ -1,0 +1,129 @@
+import type { Decimal, RecipeLine } from '@mervalo/domain'
+import { sql } from 'kysely'
+import { z } from 'zod'
+import { amountField, fromStored, storedAmount, toStored, type BodyScale } from './amounts.js'
+import { readId, requiredText } from './fields.js'
+import type { OwnedRows, Owner } from './owned.js'
+import {
+  addLine,
+  ingredientLines,
+  itemOptions,
+  lineListField,
+  linesOf,
+  otherLines,
+  saveLines,
+  type CheckedLine,
+} from './recipe-lines.js'
+import { resourceRoutes, type Access, type Body, type Resource } from './resource.js'
+
+export const recipesOwner: Owner<'recipes'> = { table: 'recipes' }
+
+/** A target margin in percent, sent as typed: "40", "12.5", "-25". */
+const margin: BodyScale = {
+  places: 2,
+  maximum: '99.99',
+  write: (amount) => amount.toString(),
+}
+
+interface RecipeFields {
+  name: string
+  total_margin: Decimal
+  ingredients: CheckedLine[]
+  others: CheckedLine[]
+}
+
+/** A recipe as its form and the calculator load it, lines priced from today's catalogue. */
+export interface RecipeRow {
+  id: number
+  name: string
+  total_margin: string
+  ingredients: RecipeLine[]
+  others: RecipeLine[]
+}
+
+const byName = sql`lower(${sql.ref('recipes.name')})`
+
+function stored(rows: OwnedRows<'recipes'>) {
+  return rows
+    .select()
+    .select(['recipes.id', 'recipes.name', storedAmount('recipes.total_margin', 'total_margin')])
+    .orderBy(byName)
+    .orderBy('recipes.id')
+}
+
+/** The caller's recipes among these ids (or all of them) with their lines, by name. */
+export async function recipeRows(
+  rows: OwnedRows<'recipes'>,
+  ids: readonly number[] | 'all',
+): Promise<RecipeRow[]> {
+  if (ids !== 'all' && ids.length === 0) return []
+  const query = stored(rows)
+  const recipes = await (ids === 'all' ? query : query.where('recipes.id', 'in', ids)).execute()
+  const lines = await linesOf(rows, ids)
+  return recipes.map((recipe) => ({
+    id: recipe.id,
+    name: recipe.name,
+    total_margin: fromStored(recipe.total_margin, margin),
+    ...(lines.get(recipe.id) ?? { ingredients: [], others: [] }),
+  }))
+}
+
+const findRecipe = async (access: Access<'recipes'>, id: number) =>
+  (await recipeRows(access.rows, [id]))[0]
+
+const recipes: Resource<'recipes', RecipeFields> = {
+  path: 'recipe',
+  owner: recipesOwner,
+  noun: { one: 'Recipe', many: 'recipes' },
+
+  index: async ({ rows }) => ({
+    rows: (await stored(rows).execute()).map((recipe) => ({
+      ...recipe,
+      total_margin: fromStored(recipe.total_margin, margin),
+    })),
+  }),
+
+  find: findRecipe,
+
+  schema: ({ own }) =>
+    z.object({
+      name: requiredText(
+        { missing: 'Enter a name.', tooLong: 'The name may be at most 200 characters.' },
+        200,
+      ),
+      total_margin: amountField({
+        scale: margin,
+        label: 'total margin',
+        minimum: { lowest: '-999.99' },
+      }),
+      ingredients: lineListField(ingredientLines, own(ingredientLines.items)),
+      others: lineListField(otherLines, own(otherLines.items)),
+    }),
+
+  async save(access, fields, id) {
+    const values = { name: fields.name, total_margin: toStored(fields.total_margin, margin) }
+    // Written before the lines, so that a concurrent save of this recipe waits for this one.
+    if (id !== null) await access.rows.update(id, values)
+    const recipeId = id ?? (await access.rows.insert(values))
+    await saveLines(access, recipeId, [
+      [ingredientLines, fields.ingredients],
+      [otherLines, fields.others],
+    ])
+  },
+
+  actions: {
+    'form-ingredient': async ({ own }) => ({
+      ingredients: await itemOptions(own(ingredientLines.items)),
+    }),
+    'form-other': async ({ own }) => ({ others: await itemOptions(own(otherLines.items)) }),
+    'add-ingredient': (access, body) => addLine(ingredientLines, access, body),
+    'add-other': (access, body) => addLine(otherLines, access, body),
+    'form-selling-price': async (access, body: Body) => {
+      const id = readId(body.id)
+      const row = id === undefined ? undefined : await findRecipe(access, id)
+      return row ? { row } : {}
+    },
+  },
+}
+
+export const recipeRoutes = resourceRoutes(recipes)
