@@ -1,0 +1,206 @@
+import { expect, type Locator, type Page } from '@playwright/test'
+import { postAsUser } from './catalogue.js'
+
+interface Row {
+  id: number
+  name?: string
+}
+
+/** The id of the caller's row with this name, read through the resource's index. */
+async function idOf(page: Page, resource: string, name: string): Promise<number> {
+  const { rows } = await postAsUser<{ rows: Row[] }>(page, `/${resource}/index`, {})
+  const row = rows.find((each) => each.name === name)
+  expect(row, `${resource} "${name}"`).toBeDefined()
+  return row!.id
+}
+
+export interface RecipeSpec {
+  name: string
+  /** Grams of the one ingredient, Flour at ₱250 for 1000 g: ₱0.25 a gram. */
+  grams: string
+  margin: string
+}
+
+/**
+ * Builds what summaries are made of through the service, as the page's user: a unit, Flour, the
+ * recipes (each of one Flour line) and the operating expenses.
+ */
+export async function pricedCatalogue(page: Page, recipes: RecipeSpec[], opex: string) {
+  await postAsUser(page, '/units/create', { id: null, name: 'g' })
+  const unitId = await idOf(page, 'units', 'g')
+  await postAsUser(page, '/ingredients/create', {
+    id: null,
+    name: 'Flour',
+    supplier: null,
+    package_price: '250',
+    quantity_per_pack: '1000',
+    unit_id: unitId,
+  })
+  const flourId = await idOf(page, 'ingredients', 'Flour')
+  for (const recipe of recipes) {
+    const { row: line } = await postAsUser<{ row: object }>(page, '/recipe/add-ingredient', {
+      id: null,
+      ingredient_id: flourId,
+      quantity_needed: recipe.grams,
+    })
+    await postAsUser(page, '/recipe/create', {
+      id: null,
+      name: recipe.name,
+      total_margin: recipe.margin,
+      ingredients: [line],
+      others: [],
+    })
+  }
+  await postAsUser(page, '/opex/create', { id: null, expense: 'Rent', amount: opex })
+}
+
+/** The three total cards that the summary list and the dashboard share. */
+export class TotalCards {
+  constructor(readonly page: Page) {}
+
+  card(caption: 'Revenue / Month' | 'Opex / Month' | 'Net Profit / Month'): Locator {
+    return this.page.getByTestId('total-card').filter({ hasText: caption })
+  }
+
+  /** Waits until each card shows its amount. */
+  async expect(revenue: string, opex: string, net: string) {
+    await expect(this.card('Revenue / Month')).toContainText(revenue)
+    await expect(this.card('Opex / Month')).toContainText(opex)
+    await expect(this.card('Net Profit / Month')).toContainText(net)
+  }
+}
+
+export class SummaryList {
+  readonly totals: TotalCards
+
+  constructor(readonly page: Page) {
+    this.totals = new TotalCards(page)
+  }
+
+  get cards() {
+    return this.page.getByTestId('list-card')
+  }
+
+  get searchBox() {
+    return this.page.getByRole('textbox', { name: 'Search' })
+  }
+
+  card(recipeName: string): Locator {
+    return this.cards.filter({ hasText: recipeName })
+  }
+
+  async open(): Promise<this> {
+    await this.page.goto('/summary')
+    return this.loaded()
+  }
+
+  async loaded(): Promise<this> {
+    await expect(this.page).toHaveURL('/summary')
+    await expect(this.page.getByRole('button', { name: 'Add Summary' })).toBeVisible()
+    await expect(this.page.getByText('Please wait...')).toBeHidden()
+    return this
+  }
+
+  async add(): Promise<SummaryForm> {
+    await this.page.getByRole('button', { name: 'Add Summary' }).click()
+    await expect(this.page).toHaveURL('/summary/form')
+    await expect(this.page.getByText('Please wait...')).toBeHidden()
+    return new SummaryForm(this.page, this)
+  }
+
+  /** The recipe names on the cards shown, in order. */
+  async names(): Promise<string[]> {
+    const titles = await this.cards.locator('.list-card__title').allInnerTexts()
+    return titles.map((text) => text.trim())
+  }
+
+  async delete(recipeName: string) {
+    await this.card(recipeName).getByRole('button', { name: 'More' }).click()
+    await this.page.getByRole('menuitem', { name: 'Delete' }).click()
+    const dialog = this.page.getByRole('dialog')
+    await expect(dialog.getByText('Are you sure you want to delete this row?')).toBeVisible()
+    await dialog.getByRole('button', { name: 'Delete' }).click()
+    await expect(dialog).toBeHidden()
+  }
+}
+
+export class SummaryForm {
+  constructor(
+    readonly page: Page,
+    readonly list: SummaryList,
+  ) {}
+
+  field(label: 'Orders/Month:' | 'Selling Price:' | 'Total Cost:' | 'Profit/Order:'): Locator {
+    return this.page.getByRole('textbox', { name: label })
+  }
+
+  /** Types the start of the recipe's name into the select and picks the option. */
+  async chooseRecipe(name: string) {
+    const select = this.page.getByRole('combobox', { name: 'Recipe:' })
+    await select.click()
+    await select.fill(name.slice(0, 3))
+    await this.page.getByRole('option', { name, exact: true }).click()
+  }
+
+  async expectAmounts(sellingPrice: string, totalCost: string, profitPerOrder: string) {
+    await expect(this.field('Selling Price:')).toHaveValue(sellingPrice)
+    await expect(this.field('Total Cost:')).toHaveValue(totalCost)
+    await expect(this.field('Profit/Order:')).toHaveValue(profitPerOrder)
+  }
+
+  async save(): Promise<SummaryList> {
+    await this.page.getByRole('button', { name: 'Save' }).click()
+    return this.list.loaded()
+  }
+
+  /** Saves with Enter in "Orders/Month:". */
+  async saveWithEnter(): Promise<SummaryList> {
+    await this.field('Orders/Month:').press('Enter')
+    return this.list.loaded()
+  }
+}
+
+/** What a drawn chart holds, as ECharts reports it after drawing. */
+export interface DrawnChart {
+  color: string[]
+  title?: { text: string }[]
+  xAxis: { data: string[]; name: string }[]
+  yAxis: { name: string }[]
+  series: { name: string; type: string; data: (number | { value: number })[] }[]
+}
+
+export class Dashboard {
+  readonly totals: TotalCards
+
+  constructor(readonly page: Page) {
+    this.totals = new TotalCards(page)
+  }
+
+  async open(): Promise<this> {
+    await this.page.goto('/dashboard')
+    await expect(this.page.getByRole('tab', { name: 'Line Chart' })).toBeVisible()
+    return this
+  }
+
+  tab(name: 'Line Chart' | 'Bar Chart'): Locator {
+    return this.page.getByRole('tab', { name })
+  }
+
+  chart(kind: 'Line' | 'Bar'): Locator {
+    return this.page.getByRole('img', { name: new RegExp(`^${kind} chart`) })
+  }
+
+  /** The chart's option once ECharts has drawn it. */
+  async drawn(kind: 'Line' | 'Bar'): Promise<DrawnChart> {
+    const chart = this.chart(kind)
+    await expect(chart).toHaveAttribute('data-option', /series/)
+    return JSON.parse((await chart.getAttribute('data-option'))!) as DrawnChart
+  }
+}
+
+/** Series as name and values, in order. */
+export const seriesValues = (chart: DrawnChart) =>
+  chart.series.map(({ name, data }) => [
+    name,
+    data.map((point) => (typeof point === 'number' ? point : point.value)),
+  ])
