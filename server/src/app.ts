@@ -20,6 +20,7 @@ import { ingredientRoutes } from './resources/ingredients.js'
 import { opexRoutes } from './resources/opex.js'
 import { otherRoutes } from './resources/others.js'
 import { recipeRoutes } from './resources/recipes.js'
+import { summaryRoutes } from './resources/summaries.js'
 import { unitRoutes } from './resources/units.js'
 import type { Settings } from './settings.js'
 import { serveClientApp } from './site/client-app.js'
@@ -108,6 +109,7 @@ export async function buildApp(
       await signedIn.register(otherRoutes, ctx)
       await signedIn.register(opexRoutes, ctx)
       await signedIn.register(recipeRoutes, ctx)
+      await signedIn.register(summaryRoutes, ctx)
     })
   })
 

@@ -125,6 +125,20 @@ export interface RecipeLinesTable {
   position: number
 }
 
+/** Orders of a recipe sold a month, with the recipe's amounts as they were when it was saved. */
+export interface SummariesTable {
+  id: Generated<number>
+  user_id: number
+  recipe_id: number
+  orders_month: number
+  /** Centavos. */
+  selling_price: ScaledAmount
+  total_cost: ScaledAmount
+  profit_order: ScaledAmount
+  created_at: string
+  updated_at: string
+}
+
 export interface Tables {
   users: UsersTable
   sessions: SessionsTable
@@ -137,6 +151,7 @@ export interface Tables {
   recipes: RecipesTable
   recipe_line_ids: RecipeLineIdsTable
   recipe_lines: RecipeLinesTable
+  summaries: SummariesTable
 }
 
 export type UserRow = Selectable<UsersTable>

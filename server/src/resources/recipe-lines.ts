@@ -174,33 +174,37 @@ export async function addLine(
 
 /** A recipe body's list of lines: at most MAX_LINES, each valid, no item twice. */
 export function lineListField(kind: LineKind, items: OwnedRows<'items'>) {
-  return z.unknown().transform(async (value, ctx) => {
-    const fail = (message: string) => {
-      ctx.addIssue(message)
-      return z.NEVER
-    }
-    const sent = value ?? []
-    if (!Array.isArray(sent)) return fail(`The ${kind.lines} must be a list.`)
-    if (sent.length > MAX_LINES)
-      return fail(`A recipe may have at most ${MAX_LINES} ${kind.lines}.`)
-    if (sent.length === 0 && kind.messages.empty) return fail(kind.messages.empty)
-
-    const bodies = sent.map(asBody)
-    const ids = bodies.map((line) => itemIdOf(kind, line)).filter((id) => id !== undefined)
-    const found = await itemsById(items, [...new Set(ids)])
-    const lines: CheckedLine[] = []
-    for (const [index, body] of bodies.entries()) {
-      const checked = checkLine(kind, found, body)
-      if ('errors' in checked) {
-        const [message] = Object.values(checked.errors)
-        return fail(`${kind.line} ${index + 1}: ${message}`)
+  // Optional, so that a missing list reaches the transform as an empty one.
+  return z
+    .unknown()
+    .optional()
+    .transform(async (value, ctx) => {
+      const fail = (message: string) => {
+        ctx.addIssue(message)
+        return z.NEVER
       }
-      const twice = lines.find((line) => line.item.id === checked.line.item.id)
-      if (twice) return fail(`The ${kind.item} "${twice.item.name}" is in the list twice.`)
-      lines.push(checked.line)
-    }
-    return lines
-  })
+      const sent = value ?? []
+      if (!Array.isArray(sent)) return fail(`The ${kind.lines} must be a list.`)
+      if (sent.length > MAX_LINES)
+        return fail(`A recipe may have at most ${MAX_LINES} ${kind.lines}.`)
+      if (sent.length === 0 && kind.messages.empty) return fail(kind.messages.empty)
+
+      const bodies = sent.map(asBody)
+      const ids = bodies.map((line) => itemIdOf(kind, line)).filter((id) => id !== undefined)
+      const found = await itemsById(items, [...new Set(ids)])
+      const lines: CheckedLine[] = []
+      for (const [index, body] of bodies.entries()) {
+        const checked = checkLine(kind, found, body)
+        if ('errors' in checked) {
+          const [message] = Object.values(checked.errors)
+          return fail(`${kind.line} ${index + 1}: ${message}`)
+        }
+        const twice = lines.find((line) => line.item.id === checked.line.item.id)
+        if (twice) return fail(`The ${kind.item} "${twice.item.name}" is in the list twice.`)
+        lines.push(checked.line)
+      }
+      return lines
+    })
 }
 
 /** New line ids, kept for this user until a saved line takes them. */

@@ -4,6 +4,7 @@ import { z } from 'zod'
 import { amountField, fromStored, storedAmount, toStored, type BodyScale } from './amounts.js'
 import { readId, requiredText } from './fields.js'
 import type { OwnedRows, Owner } from './owned.js'
+import { usedByMessage } from './references.js'
 import {
   addLine,
   ingredientLines,
@@ -109,6 +110,22 @@ const recipes: Resource<'recipes', RecipeFields> = {
       [ingredientLines, fields.ingredients],
       [otherLines, fields.others],
     ])
+  },
+
+  async inUse({ own }, ids) {
+    const use = await own({ table: 'summaries' })
+      .select()
+      .innerJoin('recipes', 'recipes.id', 'summaries.recipe_id')
+      .select((eb) => ['recipes.name', eb.fn.countAll<number | string>().as('count')])
+      .where('summaries.recipe_id', 'in', ids)
+      .groupBy(['recipes.id', 'recipes.name'])
+      .orderBy(byName)
+      .orderBy('recipes.id')
+      .executeTakeFirst()
+    if (!use) return undefined
+    // PostgreSQL counts in bigint, which arrives as text.
+    const count = Number(use.count)
+    return usedByMessage(`recipe "${use.name}"`, [count === 1 ? '1 summary' : `${count} summaries`])
   },
 
   actions: {

@@ -60,6 +60,7 @@ describe.each(testDatabases())('migrations on $name', (database) => {
       'sessions',
       'sign_in_attempts',
       'sign_up_attempts',
+      'summaries',
       'units',
       'users',
     ].sort()

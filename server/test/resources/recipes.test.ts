@@ -345,7 +345,7 @@ describe.each(testDatabases())('recipes on $name', (database) => {
     ['0', '0'],
   ])('accepts a margin of %s and sends it as "%s"', async (margin, sent) => {
     const k = await newKitchen()
-    const id = await createRecipe(k.baker, { ...bread(k), total_margin: margin, others: null })
+    const id = await createRecipe(k.baker, { ...bread(k), total_margin: margin, others: undefined })
     expect(await recipeForm(k.baker, id)).toMatchObject({ total_margin: sent, others: [] })
   })
 

@@ -2,10 +2,12 @@ import type { Migration } from 'kysely/migration'
 import * as accounts from './001-accounts.js'
 import * as catalogue from './002-catalogue.js'
 import * as recipes from './003-recipes.js'
+import * as summaries from './004-summaries.js'
 
 /** Every migration by name, in order; listed here rather than read from a folder so dist runs them. */
 export const migrations: Record<string, Migration> = {
   '001-accounts': accounts,
   '002-catalogue': catalogue,
   '003-recipes': recipes,
+  '004-summaries': summaries,
 }

@@ -1,0 +1,130 @@
+import { readDecimal, summaryAmounts, type Decimal, type RecipeOption } from '@mervalo/domain'
+import { sql } from 'kysely'
+import { z } from 'zod'
+import { unprocessable } from '../http-errors.js'
+import { amountField, fromStored, money, storedAmount, toStored } from './amounts.js'
+import { referenceField } from './fields.js'
+import type { OwnedRows } from './owned.js'
+import { recipeRows, recipesOwner, type RecipeRow } from './recipes.js'
+import { resourceRoutes, type Resource } from './resource.js'
+
+interface SummaryFields {
+  recipe_id: number
+  orders_month: Decimal
+}
+
+const ordersMonth = amountField({
+  scale: { places: 0, maximum: '1,000,000,000', write: (amount) => amount.toString() },
+  label: 'orders per month',
+  minimum: 'zero',
+})
+
+// The largest amount a bigint column holds, in centavos. Only a recipe of absurd quantities
+// and prices gets there, but its summary must then be refused, not fail to store.
+const MAX_STORED = 2n ** 63n - 1n
+
+const toCentavos = (text: string) => toStored(readDecimal(text)!, money)
+const fits = (stored: bigint) => stored <= MAX_STORED && -stored <= MAX_STORED
+
+/** The amounts a summary keeps from its recipe, as stored; undefined when they do not fit. */
+function storedAmounts(recipe: RecipeRow) {
+  const { selling_price, total_cost, profit_order } = summaryAmounts(recipe)
+  const amounts = {
+    selling_price: toCentavos(selling_price),
+    total_cost: toCentavos(total_cost),
+    profit_order: toCentavos(profit_order),
+  }
+  return Object.values(amounts).every(fits) ? amounts : undefined
+}
+
+function stored(rows: OwnedRows<'summaries'>) {
+  return rows
+    .select()
+    .innerJoin('recipes', 'recipes.id', 'summaries.recipe_id')
+    .select([
+      'summaries.id',
+      'summaries.recipe_id',
+      'recipes.name as recipe_name',
+      'summaries.orders_month',
+      storedAmount('summaries.selling_price', 'selling_price'),
+      storedAmount('summaries.total_cost', 'total_cost'),
+      storedAmount('summaries.profit_order', 'profit_order'),
+      'summaries.created_at',
+      'summaries.updated_at',
+    ])
+}
+
+type StoredSummary = Awaited<ReturnType<ReturnType<typeof stored>['executeTakeFirstOrThrow']>>
+
+const toSummaryRow = (summary: StoredSummary) => ({
+  ...summary,
+  selling_price: fromStored(summary.selling_price, money),
+  total_cost: fromStored(summary.total_cost, money),
+  profit_order: fromStored(summary.profit_order, money),
+})
+
+/** The month's operating expenses, summed exactly in the database. */
+async function opexTotal(opex: OwnedRows<'opex'>): Promise<string> {
+  const { total } = await opex
+    .select()
+    .select(sql<string>`cast(coalesce(sum(${sql.ref('opex.amount')}), 0) as text)`.as('total'))
+    .executeTakeFirstOrThrow()
+  return fromStored(total, money)
+}
+
+const summaries: Resource<'summaries', SummaryFields> = {
+  path: 'summary',
+  owner: { table: 'summaries' },
+  noun: { one: 'Summary', many: 'summaries' },
+
+  index: async ({ rows, own }) => ({
+    rows: (
+      await stored(rows)
+        .orderBy('summaries.created_at', 'desc')
+        .orderBy('summaries.id', 'desc')
+        .execute()
+    ).map(toSummaryRow),
+    opex: await opexTotal(own({ table: 'opex' })),
+  }),
+
+  async find({ rows }, id) {
+    const found = await stored(rows).where('summaries.id', '=', id).executeTakeFirst()
+    return found && toSummaryRow(found)
+  },
+
+  // Each recipe priced as the calculator prices it, from its lines as they are today.
+  formOptions: async ({ own }) => ({
+    recipes: (await recipeRows(own(recipesOwner), 'all')).map((recipe): RecipeOption => ({
+      label: recipe.name,
+      value: recipe.id,
+      ...summaryAmounts(recipe),
+    })),
+  }),
+
+  schema: ({ own }) =>
+    z.object({
+      recipe_id: referenceField(
+        { missing: 'Choose a recipe.', unknown: 'Choose one of your recipes.' },
+        async (recipeId) => (await own(recipesOwner).countOf([recipeId])) === 1,
+      ),
+      orders_month: ordersMonth,
+    }),
+
+  async save({ rows, own }, fields, id) {
+    // The amounts are the recipe's at this moment, whatever the body says they are.
+    const [recipe] = await recipeRows(own(recipesOwner), [fields.recipe_id])
+    if (!recipe) throw new Error('A checked recipe is the caller’s')
+    const amounts = storedAmounts(recipe)
+    if (!amounts)
+      throw unprocessable({ recipe_id: 'This recipe’s prices are too large to record.' })
+    const values = {
+      recipe_id: recipe.id,
+      orders_month: fields.orders_month.toNumber(),
+      ...amounts,
+    }
+    if (id === null) await rows.insert(values)
+    else await rows.update(id, values)
+  },
+}
+
+export const summaryRoutes = resourceRoutes(summaries)

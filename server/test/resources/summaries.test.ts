@@ -1,0 +1,246 @@
+import { describe, expect, it } from 'vitest'
+import { createItem, createOpex, createRow, createUnit, indexRows } from '../support/catalogue.js'
+import { testDatabases } from '../support/databases.js'
+import { bread, createRecipe, ingredient, kitchen, type Kitchen } from '../support/recipes.js'
+import { useService } from '../support/service.js'
+
+// The calculator's worked example; with flour at 300 a pack instead of 250 its first line
+// costs 36.00, the total 56.00, and the price before VAT 93.33.
+const example = { selling_price: '93.33', total_cost: '50.00', profit_order: '33.33' }
+const dearerFlour = { selling_price: '104.53', total_cost: '56.00', profit_order: '37.33' }
+
+describe.each(testDatabases())('summaries on $name', (database) => {
+  const service = useService(database, { SIGN_UP_ADDRESS_LIMIT: '1000' })
+
+  async function withBread(): Promise<Kitchen & { recipe: number }> {
+    const k = await kitchen(service.app)
+    return { ...k, recipe: await createRecipe(k.baker, bread(k)) }
+  }
+
+  const createSummary = (k: Kitchen, fields: Record<string, unknown>) =>
+    createRow(k.baker, 'summary', fields)
+
+  const form = async (k: Kitchen, id?: number) =>
+    (await k.baker.post('summary/form', { id })).json()
+
+  it('stores the recipe’s amounts at save time, whatever the body says, and again on an edit', async () => {
+    const k = await withBread()
+    expect(await form(k)).toEqual({ recipes: [{ label: 'Bread', value: k.recipe, ...example }] })
+
+    const reply = await k.baker.post('summary/create', {
+      recipe_id: k.recipe,
+      orders_month: '150',
+      selling_price: '1.00',
+      total_cost: 2,
+      profit_order: '999999',
+    })
+    expect(reply.json()).toEqual({ message: 'Summary saved.' })
+    const [row] = await indexRows(k.baker, 'summary')
+    expect(row).toEqual({
+      id: expect.any(Number),
+      recipe_id: k.recipe,
+      recipe_name: 'Bread',
+      orders_month: 150,
+      ...example,
+      created_at: service.clock.now().toISOString(),
+      updated_at: service.clock.now().toISOString(),
+    })
+
+    // A price change shows in the form's options at once, in the summary only once it is saved.
+    const flour = (await k.baker.post('ingredients/form', { id: k.flour })).json().row
+    await k.baker.post('ingredients/update', { ...flour, package_price: '300' })
+    const loaded = await form(k, row!.id as number)
+    expect(loaded).toEqual({
+      recipes: [{ label: 'Bread', value: k.recipe, ...dearerFlour }],
+      row,
+    })
+    service.clock.advance(60_000)
+    const update = await k.baker.post('summary/update', { ...loaded.row, orders_month: 0 })
+    expect(update.json()).toEqual({ message: 'Summary saved.' })
+    expect(await indexRows(k.baker, 'summary')).toEqual([
+      {
+        ...row,
+        orders_month: 0,
+        ...dearerFlour,
+        updated_at: service.clock.now().toISOString(),
+      },
+    ])
+  })
+
+  it('lists the newest summaries first and sends the exact sum of the opex', async () => {
+    const k = await withBread()
+    const rolls = await createRecipe(k.baker, bread(k, 'Rolls'))
+    expect((await k.baker.post('summary/index')).json()).toEqual({ rows: [], opex: '0.00' })
+
+    const first = await createSummary(k, { recipe_id: k.recipe, orders_month: 1 })
+    service.clock.advance(1000)
+    const second = await createSummary(k, { recipe_id: rolls, orders_month: 2 })
+    const third = await createSummary(k, { recipe_id: k.recipe, orders_month: 3 })
+    await createOpex(k.baker, 'Gas', 0.1)
+    await createOpex(k.baker, 'Water', '0.20')
+    await createOpex(k.baker, 'Rent', '999999999.99')
+
+    const index = (await k.baker.post('summary/index')).json()
+    expect(index.rows.map((row: { id: number }) => row.id)).toEqual([third, second, first])
+    expect(index.opex).toBe('1000000000.29')
+  })
+
+  it.each([
+    ['no recipe', { recipe_id: null }, { recipe_id: 'Choose a recipe.' }],
+    [
+      'a recipe that does not exist',
+      { recipe_id: 987_654 },
+      { recipe_id: 'Choose one of your recipes.' },
+    ],
+    [
+      'a recipe that is no id',
+      { recipe_id: 'Bread' },
+      { recipe_id: 'Choose one of your recipes.' },
+    ],
+    ['no orders', { orders_month: '' }, { orders_month: 'Enter the orders per month.' }],
+    [
+      'negative orders',
+      { orders_month: -1 },
+      { orders_month: 'The orders per month cannot be negative.' },
+    ],
+    [
+      'orders in halves',
+      { orders_month: '2.5' },
+      { orders_month: 'The orders per month must be a whole number.' },
+    ],
+    [
+      'orders that are no number',
+      { orders_month: 'many' },
+      { orders_month: 'The orders per month must be a number.' },
+    ],
+    [
+      'too many orders',
+      { orders_month: 1_000_000_001 },
+      { orders_month: 'The orders per month may be at most 1,000,000,000.' },
+    ],
+  ])('refuses %s with its field message', async (_case, change, errors) => {
+    const k = await withBread()
+    const id = await createSummary(k, { recipe_id: k.recipe, orders_month: 5 })
+    const before = await indexRows(k.baker, 'summary')
+    for (const action of ['create', 'update']) {
+      const reply = await k.baker.post(`summary/${action}`, {
+        id,
+        recipe_id: k.recipe,
+        orders_month: 5,
+        ...change,
+      })
+      expect([reply.statusCode, reply.json()]).toEqual([422, errors])
+    }
+    expect(await indexRows(k.baker, 'summary')).toEqual(before)
+  })
+
+  it.each([
+    [0, 0],
+    ['1000000000', 1_000_000_000],
+    [' 12 ', 12],
+  ])('accepts %s orders a month', async (orders, stored) => {
+    const k = await withBread()
+    await createSummary(k, { recipe_id: k.recipe, orders_month: orders })
+    expect(await indexRows(k.baker, 'summary')).toEqual([
+      expect.objectContaining({ orders_month: stored }),
+    ])
+  })
+
+  it('refuses a recipe whose prices are too large to store', async () => {
+    const k = await kitchen(service.app)
+    const g = await createUnit(k.baker, 'mg')
+    const saffron = await createItem(k.baker, 'ingredients', {
+      name: 'Saffron',
+      package_price: '999999999.99',
+      quantity_per_pack: '0.0001',
+      unit_id: g,
+    })
+    const recipe = await createRecipe(k.baker, {
+      name: 'Gold leaf cake',
+      total_margin: '99.99',
+      ingredients: [ingredient(saffron, '999999999.9999')],
+    })
+    const reply = await k.baker.post('summary/create', { recipe_id: recipe, orders_month: 1 })
+    expect([reply.statusCode, reply.json()]).toEqual([
+      422,
+      { recipe_id: 'This recipe’s prices are too large to record.' },
+    ])
+    expect(await indexRows(k.baker, 'summary')).toEqual([])
+  })
+
+  it('refuses to delete a recipe that summaries use, saying how many', async () => {
+    const k = await withBread()
+    const rolls = await createRecipe(k.baker, bread(k, 'Rolls'))
+    const a = await createSummary(k, { recipe_id: k.recipe, orders_month: 1 })
+    const b = await createSummary(k, { recipe_id: k.recipe, orders_month: 2 })
+    await createSummary(k, { recipe_id: rolls, orders_month: 2 })
+    const refused = [
+      [[k.recipe], 'The recipe "Bread" is used by 2 summaries.'],
+      [[rolls], 'The recipe "Rolls" is used by 1 summary.'],
+    ] as const
+    for (const [ids, message] of refused) {
+      const reply = await k.baker.post('recipe/delete', { ids })
+      expect([reply.statusCode, reply.json()]).toEqual([409, { message }])
+    }
+    expect((await k.baker.post('summary/delete', { ids: [a, b] })).json()).toEqual({
+      message: '2 summaries deleted.',
+    })
+    expect((await k.baker.post('recipe/delete', { ids: [k.recipe] })).statusCode).toBe(200)
+  })
+
+  it('keeps one user’s summaries, recipes and opex from another: all as if missing', async () => {
+    const ana = await withBread()
+    const ben = await withBread()
+    await createOpex(ana.baker, 'Rent', '100')
+    const id = await createSummary(ana, { recipe_id: ana.recipe, orders_month: 7 })
+    const before = await form(ana, id)
+    const missing = id + 100_000
+
+    expect((await ben.baker.post('summary/index')).json()).toEqual({ rows: [], opex: '0.00' })
+    const bensOptions = { recipes: [expect.objectContaining({ value: ben.recipe })] }
+    expect(await form(ben, id)).toEqual(bensOptions)
+    expect(await form(ben, missing)).toEqual(bensOptions)
+    for (const target of [id, missing]) {
+      for (const reply of [
+        await ben.baker.post('summary/update', {
+          id: target,
+          recipe_id: ben.recipe,
+          orders_month: 1,
+        }),
+        await ben.baker.post('summary/delete', { ids: [target] }),
+      ]) {
+        expect([reply.statusCode, reply.json()]).toEqual([404, { message: 'Summary not found.' }])
+      }
+    }
+    const create = await ben.baker.post('summary/create', {
+      recipe_id: ana.recipe,
+      orders_month: 1,
+    })
+    expect([create.statusCode, create.json()]).toEqual([
+      422,
+      { recipe_id: 'Choose one of your recipes.' },
+    ])
+    expect(await form(ana, id)).toEqual(before)
+  })
+
+  it('removes a user’s summaries and recipes with the user', async () => {
+    const k = await withBread()
+    await createSummary(k, { recipe_id: k.recipe, orders_month: 1 })
+    await service.db.deleteFrom('users').where('id', '=', k.baker.userId).execute()
+    for (const table of ['summaries', 'recipes'] as const) {
+      const left = await service.db
+        .selectFrom(table)
+        .select('id')
+        .where('user_id', '=', k.baker.userId)
+        .execute()
+      expect(left).toEqual([])
+    }
+  })
+
+  it('answers 401 to every summary action without a sign-in', async () => {
+    for (const action of ['index', 'form', 'create', 'update', 'delete']) {
+      const reply = await service.app.inject({ method: 'POST', url: `/api/summary/${action}` })
+      expect(reply.statusCode).toBe(401)
+    }
+  })
+})
