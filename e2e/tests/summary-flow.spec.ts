@@ -1,6 +1,12 @@
 import { expect, signInWeb, test } from '../support/fixtures.js'
 import { notification, postAsUser } from '../support/pages/catalogue.js'
-import { Dashboard, pricedCatalogue, seriesValues, SummaryList } from '../support/pages/summary.js'
+import {
+  Dashboard,
+  pricedCatalogue,
+  seriesValues,
+  setMargin,
+  SummaryList,
+} from '../support/pages/summary.js'
 
 test.use({ timezoneId: 'Asia/Manila', locale: 'en-US' })
 
@@ -114,4 +120,37 @@ test('a new user lands on a dashboard of zeros and empty charts', async ({ page,
     ['Revenue', []],
     ['Net Income', []],
   ])
+})
+
+test('editing a summary after its recipe was repriced shows and stores the new amounts', async ({
+  page,
+  user,
+}) => {
+  await signInWeb(page, user)
+  await pricedCatalogue(page, [{ name: 'Chocolate cake', grams: '200', margin: '50' }], '0')
+  const list = await new SummaryList(page).open()
+  const add = await list.add()
+  await add.chooseRecipe('Chocolate cake')
+  await add.field('Orders/Month:').fill('10')
+  await add.save()
+  await expect(list.card('Chocolate cake')).toContainText('Selling Price: ₱112.00')
+
+  // At 60% the ₱50.00 of cost sells at ₱140.00 (₱125 + 12% VAT), ₱75.00 of it profit.
+  await setMargin(page, 'Chocolate cake', '60')
+  await page.reload()
+  await list.loaded()
+  // The list shows what the summary stored, until it is saved again.
+  await expect(list.card('Chocolate cake')).toContainText('Selling Price: ₱112.00')
+
+  const edit = await list.edit('Chocolate cake')
+  await expect(page.getByRole('heading', { name: 'Edit Summary' })).toBeVisible()
+  await expect(edit.recipe).toHaveValue('Chocolate cake')
+  await expect(edit.field('Orders/Month:')).toHaveValue('10')
+  await edit.expectAmounts('140.00', '50.00', '75.00')
+  await edit.field('Orders/Month:').fill('12')
+  await edit.save()
+  for (const text of ['Orders/Month: 12', 'Selling Price: ₱140.00', 'Profit/Order: ₱75.00']) {
+    await expect(list.card('Chocolate cake')).toContainText(text)
+  }
+  await list.totals.expect('₱900.00', '₱0.00', '₱900.00')
 })

@@ -54,6 +54,13 @@ export async function pricedCatalogue(page: Page, recipes: RecipeSpec[], opex: s
   await postAsUser(page, '/opex/create', { id: null, expense: 'Rent', amount: opex })
 }
 
+/** Sets a recipe's margin through the service, its lines unchanged. */
+export async function setMargin(page: Page, recipeName: string, margin: string) {
+  const id = await idOf(page, 'recipe', recipeName)
+  const { row } = await postAsUser<{ row: object }>(page, '/recipe/form', { id })
+  await postAsUser(page, '/recipe/update', { ...row, total_margin: margin })
+}
+
 /** The three total cards that the summary list and the dashboard share. */
 export class TotalCards {
   constructor(readonly page: Page) {}
@@ -114,6 +121,14 @@ export class SummaryList {
     return titles.map((text) => text.trim())
   }
 
+  /** Opens a summary's form with a tap on its card. */
+  async edit(recipeName: string): Promise<SummaryForm> {
+    await this.card(recipeName).click()
+    await expect(this.page).toHaveURL('/summary/form')
+    await expect(this.page.getByText('Please wait...')).toBeHidden()
+    return new SummaryForm(this.page, this)
+  }
+
   async delete(recipeName: string) {
     await this.card(recipeName).getByRole('button', { name: 'More' }).click()
     await this.page.getByRole('menuitem', { name: 'Delete' }).click()
@@ -130,15 +145,18 @@ export class SummaryForm {
     readonly list: SummaryList,
   ) {}
 
+  get recipe(): Locator {
+    return this.page.getByRole('combobox', { name: 'Recipe:' })
+  }
+
   field(label: 'Orders/Month:' | 'Selling Price:' | 'Total Cost:' | 'Profit/Order:'): Locator {
     return this.page.getByRole('textbox', { name: label })
   }
 
   /** Types the start of the recipe's name into the select and picks the option. */
   async chooseRecipe(name: string) {
-    const select = this.page.getByRole('combobox', { name: 'Recipe:' })
-    await select.click()
-    await select.fill(name.slice(0, 3))
+    await this.recipe.click()
+    await this.recipe.fill(name.slice(0, 3))
     await this.page.getByRole('option', { name, exact: true }).click()
   }
 
