@@ -152,6 +152,26 @@ describe.each(testDatabases())('recipes on $name', (database) => {
     expect(new Set([...lines, ...ingredients].map((line) => line.id)).size).toBe(3)
   })
 
+  it('lets two saves at once neither share a line id nor fail', async () => {
+    const k = await newKitchen()
+    const id = await createRecipe(k.baker, bread(k))
+    const loaded = await recipeForm(k.baker, id)
+    const pending = (await k.baker.post('recipe/add-ingredient', ingredient(k.salt, 1))).json().row
+    const withPending = { ...bread(k), ingredients: [pending, ...bread(k).ingredients] }
+    const replies = await Promise.all([
+      k.baker.post('recipe/update', { ...loaded, total_margin: 10 }),
+      k.baker.post('recipe/update', { ...loaded, total_margin: 20 }),
+      k.baker.post('recipe/create', { ...withPending, name: 'Rolls' }),
+      k.baker.post('recipe/create', { ...withPending, name: 'Buns' }),
+    ])
+    expect(replies.map((reply) => reply.statusCode)).toEqual([200, 200, 200, 200])
+    const recipes = await indexRows<{ id: number }>(k.baker, 'recipe')
+    const lines = (await Promise.all(recipes.map((recipe) => linesInDb(recipe.id)))).flat()
+    expect(lines).toHaveLength(11)
+    expect(new Set(lines.map((line) => line.id)).size).toBe(11)
+    expect(lines.filter((line) => line.id === pending.id)).toHaveLength(1)
+  })
+
   describe.each(kinds)(
     'the $list dialog',
     ({ list, field, action, item, twin, missing, unknown }) => {
