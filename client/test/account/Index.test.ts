@@ -2,7 +2,7 @@ import type { UserRecord } from '@mervalo/domain'
 import { enableAutoUnmount } from '@vue/test-utils'
 import { afterAll, afterEach, expect, it } from 'vitest'
 import { startStandInService, type Answer } from '../support/standInService'
-import { openScreen, settle } from './screens'
+import { openScreen, settle } from '../support/screens'
 
 const service = await startStandInService()
 const { default: Index } = await import('@/screens/account/Index.vue')
@@ -39,7 +39,7 @@ it.each<[string, Answer, string[]]>([
   ],
 ])('shows %s', async (_, answer, shown) => {
   service.answer({ 'GET /api/current-user': answer })
-  await openScreen(Index, '/account')
+  await openScreen({ '/account': Index }, '/account')
   await settle()
   const card = document.querySelector('.q-card')!
   const [name, email] = [...card.querySelectorAll('.ellipsis > div')].map(

@@ -10,7 +10,7 @@ import {
   openScreen,
   press,
   type,
-} from './screens'
+} from '../support/screens'
 
 const service = await startStandInService()
 const { default: Login } = await import('@/screens/account/Login.vue')
@@ -29,7 +29,7 @@ const csrf = { 'GET /sanctum/csrf-cookie': { status: 204, xsrfCookie: 'xsrf' } }
 
 async function signInWith(answer: Answer) {
   service.answer({ ...csrf, 'POST /api/login': answer })
-  const screen = await openScreen(Login, '/')
+  const screen = await openScreen({ '/': Login }, '/')
   await type('Email', 'ana@example.com')
   await type('Password', 'flour-and-butter')
   await click('Sign In')

@@ -2,7 +2,7 @@ import { enableAutoUnmount } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import { afterAll, afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { startStandInService } from '../support/standInService'
-import { click, messageUnder, openScreen, settle, type } from './screens'
+import { click, messageUnder, openScreen, settle, type } from '../support/screens'
 
 const service = await startStandInService()
 const { default: PasswordForm } = await import('@/screens/account/PasswordForm.vue')
@@ -33,7 +33,10 @@ const lineAbove = () => document.querySelector('[data-testid="password-message"]
 it('shows the first message of a list twice, and a later failure leaves no stale message', async () => {
   const pinia = createPinia()
   useAuthStore(pinia).user = user
-  await openScreen(PasswordForm, '/account/password', { from: '/account', pinia })
+  await openScreen({ '/account/password': PasswordForm }, '/account/password', {
+    from: '/account',
+    pinia,
+  })
   await type('Current Password:', 'old-password')
   await type('New Password:', 'short')
   await type('Confirm Password:', 'shorter')

@@ -2,7 +2,7 @@ import { enableAutoUnmount } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import { afterAll, afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { startStandInService } from '../support/standInService'
-import { click, input, openScreen, settle } from './screens'
+import { click, input, openScreen, settle } from '../support/screens'
 
 const service = await startStandInService()
 const { default: ProfileForm } = await import('@/screens/account/ProfileForm.vue')
@@ -21,7 +21,10 @@ const csrf = { 'GET /sanctum/csrf-cookie': { status: 204, xsrfCookie: 'xsrf' } }
 
 it('opened with no user, starts and stays empty, and a failure that is not a 422 keeps it open', async () => {
   const pinia = createPinia()
-  const { router } = await openScreen(ProfileForm, '/account/profile', { from: '/account', pinia })
+  const { router } = await openScreen({ '/account/profile': ProfileForm }, '/account/profile', {
+    from: '/account',
+    pinia,
+  })
   useAuthStore(pinia).user = {
     id: 7,
     name: 'Ana',

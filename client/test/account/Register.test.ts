@@ -9,7 +9,7 @@ import {
   notifications,
   openScreen,
   type,
-} from './screens'
+} from '../support/screens'
 
 const service = await startStandInService()
 const { default: Register } = await import('@/screens/account/Register.vue')
@@ -34,7 +34,7 @@ async function submitWith(answer: Answer) {
 }
 
 it('replaces the messages only with the next 422, and keeps them through other failures', async () => {
-  await openScreen(Register, '/register')
+  await openScreen({ '/register': Register }, '/register')
   await type('Name', 'Ana')
   await type('Email', 'ana@example')
   await type('Password', 'short')
@@ -70,14 +70,14 @@ it('replaces the messages only with the next 422, and keeps them through other f
 })
 
 it('stays on the sign-up screen with no message when the success reply has no body', async () => {
-  const { router } = await openScreen(Register, '/register')
+  const { router } = await openScreen({ '/register': Register }, '/register')
   await submitWith({ status: 204 })
   expect(router.currentRoute.value.path).toBe('/register')
   expect(notifications()).toEqual([])
 })
 
 it('leads to sign-in with the reply message once the account is made', async () => {
-  const { router } = await openScreen(Register, '/register')
+  const { router } = await openScreen({ '/register': Register }, '/register')
   await submitWith({ status: 200, body: { message: 'Your account has been created.' } })
   expect(router.currentRoute.value.path).toBe('/')
   expect(notifications()).toEqual(['bg-positive done Your account has been created.'])

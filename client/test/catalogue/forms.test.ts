@@ -10,7 +10,7 @@ import {
   openScreen,
   settle,
   type,
-} from './screens'
+} from '../support/screens'
 
 const service = await startStandInService()
 const { paths } = await import('@/app/routes')

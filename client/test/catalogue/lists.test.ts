@@ -1,7 +1,14 @@
 import { enableAutoUnmount } from '@vue/test-utils'
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setXsrfCookie, startStandInService, type Answer } from '../support/standInService'
-import { button, dismissNotifications, notifications, openScreen, settle, type } from './screens'
+import {
+  button,
+  dismissNotifications,
+  notifications,
+  openScreen,
+  settle,
+  type,
+} from '../support/screens'
 
 const service = await startStandInService()
 const { paths } = await import('@/app/routes')

@@ -4,7 +4,7 @@ import { Dialog, Notify, Quasar } from 'quasar'
 import { afterAll, afterEach, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
-import { settle } from '../account/screens'
+import { settle } from '../support/screens'
 import { startStandInService } from '../support/standInService'
 
 const service = await startStandInService()

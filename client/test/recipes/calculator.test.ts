@@ -1,7 +1,7 @@
 import { enableAutoUnmount } from '@vue/test-utils'
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setXsrfCookie, startStandInService } from '../support/standInService'
-import { click, dismissNotifications, notifications } from '../catalogue/screens'
+import { click, dismissNotifications, notifications } from '../support/screens'
 import { cake, field, ingredientLine, openCalculator, typeInto } from './recipe'
 
 const service = await startStandInService()

@@ -1,7 +1,7 @@
 import { enableAutoUnmount } from '@vue/test-utils'
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setXsrfCookie, startStandInService, type Routes } from '../support/standInService'
-import { click, dismissNotifications, notifications, settle } from '../catalogue/screens'
+import { click, dismissNotifications, notifications, settle } from '../support/screens'
 import {
   cake,
   errorUnder,

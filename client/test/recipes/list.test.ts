@@ -9,7 +9,7 @@ import {
   openScreen,
   settle,
   type,
-} from '../catalogue/screens'
+} from '../support/screens'
 
 const service = await startStandInService()
 const { paths } = await import('@/app/routes')

@@ -1,7 +1,7 @@
 import type { RecipeLine } from '@mervalo/domain'
 import { expect, vi } from 'vitest'
 import type { Routes } from '../support/standInService'
-import { openScreen, settle } from '../catalogue/screens'
+import { openScreen, settle } from '../support/screens'
 
 const { paths } = await import('@/app/routes')
 const screens = {

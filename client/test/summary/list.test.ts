@@ -7,7 +7,7 @@ import {
   openScreen,
   settle,
   type,
-} from '../catalogue/screens'
+} from '../support/screens'
 import { setXsrfCookie, startStandInService, type Routes } from '../support/standInService'
 
 const service = await startStandInService()

@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import type { FormNavState } from '@mervalo/domain'
-import { createPinia } from 'pinia'
+import { createPinia, type Pinia } from 'pinia'
 import { Dialog, Notify, Quasar } from 'quasar'
 import { defineComponent, h, type Component } from 'vue'
 import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router'
@@ -8,16 +8,20 @@ import { openWithNavState } from '@/app/formNavState'
 import ScreenHost from './ScreenHost.vue'
 
 /** Stands in for the screens a test only passes through. */
-const Elsewhere = defineComponent({ setup: () => () => h('p', 'elsewhere') })
+const Elsewhere = defineComponent({
+  setup: () => () => h('p', { 'data-testid': 'elsewhere' }, 'elsewhere'),
+})
 
 /**
- * Shows the screens at their paths in the browser's own history (forms read their state from
- * it), opened at `path` after `from`, with the FormNavState a list would hand on.
+ * Shows the screens at their paths the way the main layout does, in the browser's own history
+ * (forms read their state from it), opened at `path` after `from`, with the FormNavState a list
+ * would hand on. Every other path shows a blank screen, so going back or on can be seen; a test
+ * that sets up the session before the screen opens passes its own `pinia`.
  */
 export async function openScreen(
   screens: Record<string, Component>,
   path: string,
-  options: { from?: string; state?: FormNavState } = {},
+  options: { from?: string; state?: FormNavState; pinia?: Pinia } = {},
 ) {
   const routes: RouteRecordRaw[] = Object.entries(screens).map(([each, component]) => ({
     path: each,
@@ -30,7 +34,9 @@ export async function openScreen(
   else await router.push(path)
   const wrapper = mount(ScreenHost, {
     attachTo: document.body,
-    global: { plugins: [[Quasar, { plugins: { Notify, Dialog } }], createPinia(), router] },
+    global: {
+      plugins: [[Quasar, { plugins: { Notify, Dialog } }], options.pinia ?? createPinia(), router],
+    },
   })
   await settle()
   return { wrapper, router }
@@ -71,6 +77,11 @@ export function button(label: string): HTMLButtonElement {
   )
   if (!found) throw new Error(`no button "${label}"`)
   return found
+}
+
+export function press(labelOrPlaceholder: string, key: string) {
+  const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true })
+  input(labelOrPlaceholder).dispatchEvent(event)
 }
 
 export async function click(label: string) {
