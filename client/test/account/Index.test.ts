@@ -1,14 +1,10 @@
 import type { UserRecord } from '@mervalo/domain'
-import { enableAutoUnmount } from '@vue/test-utils'
-import { afterAll, afterEach, expect, it } from 'vitest'
-import { startStandInService, type Answer } from '../support/standInService'
-import { openScreen, settle } from '../support/screens'
+import { expect, it } from 'vitest'
+import type { Answer } from '../support/standInService'
+import { openScreen, settle, startScreenTests } from '../support/screens'
 
-const service = await startStandInService()
+const service = await startScreenTests()
 const { default: Index } = await import('@/screens/account/Index.vue')
-
-enableAutoUnmount(afterEach)
-afterAll(() => service.close())
 
 const ana: UserRecord = {
   id: 7,

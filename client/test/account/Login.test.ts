@@ -1,29 +1,18 @@
-import { enableAutoUnmount } from '@vue/test-utils'
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startStandInService, type Answer } from '../support/standInService'
+import { describe, expect, it, vi } from 'vitest'
+import type { Answer } from '../support/standInService'
 import {
   click,
-  dismissNotifications,
   input,
   messageUnder,
   notifications,
   openScreen,
   press,
   type,
+  startScreenTests,
 } from '../support/screens'
 
-const service = await startStandInService()
+const service = await startScreenTests()
 const { default: Login } = await import('@/screens/account/Login.vue')
-
-enableAutoUnmount(afterEach)
-afterAll(() => service.close())
-beforeEach(() => {
-  vi.spyOn(console, 'error').mockImplementation(() => {})
-})
-afterEach(async () => {
-  await dismissNotifications()
-  vi.restoreAllMocks()
-})
 
 const csrf = { 'GET /sanctum/csrf-cookie': { status: 204, xsrfCookie: 'xsrf' } }
 

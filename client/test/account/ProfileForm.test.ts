@@ -1,21 +1,10 @@
-import { enableAutoUnmount } from '@vue/test-utils'
 import { createPinia } from 'pinia'
-import { afterAll, afterEach, beforeEach, expect, it, vi } from 'vitest'
-import { startStandInService } from '../support/standInService'
-import { click, input, openScreen, settle } from '../support/screens'
+import { expect, it } from 'vitest'
+import { click, input, openScreen, settle, startScreenTests } from '../support/screens'
 
-const service = await startStandInService()
+const service = await startScreenTests()
 const { default: ProfileForm } = await import('@/screens/account/ProfileForm.vue')
 const { useAuthStore } = await import('@/session/auth')
-
-enableAutoUnmount(afterEach)
-afterAll(() => service.close())
-beforeEach(() => {
-  vi.spyOn(console, 'error').mockImplementation(() => {})
-})
-afterEach(() => {
-  vi.restoreAllMocks()
-})
 
 const csrf = { 'GET /sanctum/csrf-cookie': { status: 204, xsrfCookie: 'xsrf' } }
 

@@ -1,28 +1,17 @@
-import { enableAutoUnmount } from '@vue/test-utils'
-import { afterAll, afterEach, beforeEach, expect, it, vi } from 'vitest'
-import { startStandInService, type Answer } from '../support/standInService'
+import { expect, it } from 'vitest'
+import type { Answer } from '../support/standInService'
 import {
   click,
-  dismissNotifications,
   input,
   messageUnder,
   notifications,
   openScreen,
   type,
+  startScreenTests,
 } from '../support/screens'
 
-const service = await startStandInService()
+const service = await startScreenTests()
 const { default: Register } = await import('@/screens/account/Register.vue')
-
-enableAutoUnmount(afterEach)
-afterAll(() => service.close())
-beforeEach(() => {
-  vi.spyOn(console, 'error').mockImplementation(() => {})
-})
-afterEach(async () => {
-  await dismissNotifications()
-  vi.restoreAllMocks()
-})
 
 const csrf = { 'GET /sanctum/csrf-cookie': { status: 204, xsrfCookie: 'xsrf' } }
 const fields = ['Name', 'Email', 'Password', 'Confirm Password']

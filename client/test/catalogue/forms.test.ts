@@ -1,18 +1,17 @@
-import { enableAutoUnmount } from '@vue/test-utils'
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setXsrfCookie, startStandInService, type Routes } from '../support/standInService'
+import { describe, expect, it } from 'vitest'
+import type { Routes } from '../support/standInService'
 import {
   click,
-  dismissNotifications,
   input,
   messageUnder,
   notifications,
   openScreen,
   settle,
   type,
+  startScreenTests,
 } from '../support/screens'
 
-const service = await startStandInService()
+const service = await startScreenTests({ xsrfCookie: 'xsrf' })
 const { paths } = await import('@/app/routes')
 const screens = {
   [paths.units]: (await import('@/screens/catalogue/units/Index.vue')).default,
@@ -20,17 +19,6 @@ const screens = {
   [paths.ingredients]: (await import('@/screens/catalogue/ingredients/Index.vue')).default,
   [paths.ingredientForm]: (await import('@/screens/catalogue/ingredients/FormNew.vue')).default,
 }
-
-enableAutoUnmount(afterEach)
-afterAll(() => service.close())
-beforeEach(() => {
-  setXsrfCookie('xsrf')
-  vi.spyOn(console, 'error').mockImplementation(() => {})
-})
-afterEach(async () => {
-  vi.restoreAllMocks()
-  await dismissNotifications()
-})
 
 const units = [
   { value: 1, label: 'kg' },

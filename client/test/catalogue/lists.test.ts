@@ -1,16 +1,15 @@
-import { enableAutoUnmount } from '@vue/test-utils'
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setXsrfCookie, startStandInService, type Answer } from '../support/standInService'
+import { describe, expect, it, vi } from 'vitest'
+import type { Answer } from '../support/standInService'
 import {
   button,
-  dismissNotifications,
   notifications,
   openScreen,
   settle,
   type,
+  startScreenTests,
 } from '../support/screens'
 
-const service = await startStandInService()
+const service = await startScreenTests({ xsrfCookie: 'xsrf' })
 const { paths } = await import('@/app/routes')
 const screens = {
   [paths.units]: (await import('@/screens/catalogue/units/Index.vue')).default,
@@ -18,18 +17,6 @@ const screens = {
   [paths.others]: (await import('@/screens/catalogue/others/Index.vue')).default,
   [paths.opex]: (await import('@/screens/catalogue/opex/Index.vue')).default,
 }
-
-enableAutoUnmount(afterEach)
-afterAll(() => service.close())
-beforeEach(() => {
-  setXsrfCookie('xsrf')
-  vi.spyOn(console, 'error').mockImplementation(() => {})
-})
-afterEach(async () => {
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-  await dismissNotifications()
-})
 
 const item = (id: number, name: string, fields: Record<string, unknown> = {}) => ({
   id,

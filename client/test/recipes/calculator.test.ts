@@ -1,22 +1,9 @@
-import { enableAutoUnmount } from '@vue/test-utils'
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setXsrfCookie, startStandInService } from '../support/standInService'
-import { click, dismissNotifications, notifications } from '../support/screens'
+import { describe, expect, it } from 'vitest'
+import { click, notifications, startScreenTests } from '../support/screens'
 import { cake, field, ingredientLine, openCalculator, typeInto } from './recipe'
 
-const service = await startStandInService()
+const service = await startScreenTests({ xsrfCookie: 'xsrf' })
 const { paths } = await import('@/app/routes')
-
-enableAutoUnmount(afterEach)
-afterAll(() => service.close())
-beforeEach(() => {
-  setXsrfCookie('xsrf')
-  vi.spyOn(console, 'error').mockImplementation(() => {})
-})
-afterEach(async () => {
-  vi.restoreAllMocks()
-  await dismissNotifications()
-})
 
 /** Each figure as "label value", in screen order. */
 const figures = () =>

@@ -1,7 +1,6 @@
-import { enableAutoUnmount } from '@vue/test-utils'
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setXsrfCookie, startStandInService, type Routes } from '../support/standInService'
-import { button, settle } from '../support/screens'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { Routes } from '../support/standInService'
+import { button, settle, startScreenTests } from '../support/screens'
 import {
   cake,
   errorUnder,
@@ -14,16 +13,9 @@ import {
   typeInto,
 } from './recipe'
 
-const service = await startStandInService()
+const service = await startScreenTests({ xsrfCookie: 'xsrf' })
 
-enableAutoUnmount(afterEach)
-afterAll(() => service.close())
-beforeEach(() => {
-  setXsrfCookie('xsrf')
-  vi.spyOn(console, 'error').mockImplementation(() => {})
-})
 afterEach(async () => {
-  vi.restoreAllMocks()
   const close = document.querySelector<HTMLButtonElement>('.line-dialog [aria-label="Close"]')
   close?.click()
   await vi.waitFor(() => expect(document.querySelector('.q-dialog')).toBeNull())

@@ -1,7 +1,6 @@
-import { enableAutoUnmount } from '@vue/test-utils'
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setXsrfCookie, startStandInService, type Routes } from '../support/standInService'
-import { click, dismissNotifications, notifications, settle } from '../support/screens'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { Routes } from '../support/standInService'
+import { click, notifications, settle, startScreenTests } from '../support/screens'
 import {
   cake,
   errorUnder,
@@ -15,18 +14,10 @@ import {
   typeInto,
 } from './recipe'
 
-const service = await startStandInService()
+const service = await startScreenTests({ xsrfCookie: 'xsrf' })
 const { paths } = await import('@/app/routes')
 
-enableAutoUnmount(afterEach)
-afterAll(() => service.close())
-beforeEach(() => {
-  setXsrfCookie('xsrf')
-  vi.spyOn(console, 'error').mockImplementation(() => {})
-})
 afterEach(async () => {
-  vi.restoreAllMocks()
-  await dismissNotifications()
   // A dialog closes after its transition; the next test must not find it.
   await vi.waitFor(() => expect(document.querySelector('.q-dialog')).toBeNull())
 })

@@ -1,31 +1,18 @@
-import { enableAutoUnmount } from '@vue/test-utils'
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setXsrfCookie, startStandInService, type Answer } from '../support/standInService'
+import { describe, expect, it, vi } from 'vitest'
+import type { Answer } from '../support/standInService'
 import {
   button,
   click,
-  dismissNotifications,
   notifications,
   openScreen,
   settle,
   type,
+  startScreenTests,
 } from '../support/screens'
 
-const service = await startStandInService()
+const service = await startScreenTests({ xsrfCookie: 'xsrf' })
 const { paths } = await import('@/app/routes')
 const screens = { [paths.recipes]: (await import('@/screens/recipes/Index.vue')).default }
-
-enableAutoUnmount(afterEach)
-afterAll(() => service.close())
-beforeEach(() => {
-  setXsrfCookie('xsrf')
-  vi.spyOn(console, 'error').mockImplementation(() => {})
-})
-afterEach(async () => {
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-  await dismissNotifications()
-})
 
 const rows = [
   { id: 3, name: 'Chocolate cake', total_margin: '40' },

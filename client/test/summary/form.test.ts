@@ -1,34 +1,22 @@
-import { enableAutoUnmount } from '@vue/test-utils'
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import {
   click,
-  dismissNotifications,
   input,
   messageUnder,
   notifications,
   openScreen,
   settle,
   type,
+  startScreenTests,
 } from '../support/screens'
-import { setXsrfCookie, startStandInService, type Routes } from '../support/standInService'
+import type { Routes } from '../support/standInService'
 
-const service = await startStandInService()
+const service = await startScreenTests({ xsrfCookie: 'xsrf' })
 const { paths } = await import('@/app/routes')
 const screens = {
   [paths.summaries]: (await import('@/screens/summary/Index.vue')).default,
   [paths.summaryForm]: (await import('@/screens/summary/FormNew.vue')).default,
 }
-
-enableAutoUnmount(afterEach)
-afterAll(() => service.close())
-beforeEach(() => {
-  setXsrfCookie('xsrf')
-  vi.spyOn(console, 'error').mockImplementation(() => {})
-})
-afterEach(async () => {
-  vi.restoreAllMocks()
-  await dismissNotifications()
-})
 
 const recipes = [
   {

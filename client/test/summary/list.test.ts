@@ -1,30 +1,17 @@
-import { enableAutoUnmount } from '@vue/test-utils'
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import {
   button,
-  dismissNotifications,
   notifications,
   openScreen,
   settle,
   type,
+  startScreenTests,
 } from '../support/screens'
-import { setXsrfCookie, startStandInService, type Routes } from '../support/standInService'
+import type { Routes } from '../support/standInService'
 
-const service = await startStandInService()
+const service = await startScreenTests({ xsrfCookie: 'xsrf' })
 const { paths } = await import('@/app/routes')
 const screens = { [paths.summaries]: (await import('@/screens/summary/Index.vue')).default }
-
-enableAutoUnmount(afterEach)
-afterAll(() => service.close())
-beforeEach(() => {
-  setXsrfCookie('xsrf')
-  vi.spyOn(console, 'error').mockImplementation(() => {})
-})
-afterEach(async () => {
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-  await dismissNotifications()
-})
 
 // As the service sends them: money as two-decimal text; some values arrive as numbers.
 const rows = [

@@ -1,11 +1,35 @@
-import { flushPromises, mount } from '@vue/test-utils'
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import type { FormNavState } from '@mervalo/domain'
 import { createPinia, type Pinia } from 'pinia'
 import { Dialog, Notify, Quasar } from 'quasar'
 import { defineComponent, h, type Component } from 'vue'
 import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router'
 import { openWithNavState } from '@/app/formNavState'
+import { afterAll, afterEach, beforeEach, vi } from 'vitest'
 import ScreenHost from './ScreenHost.vue'
+import { setXsrfCookie, startStandInService } from './standInService'
+
+/**
+ * Starts the stand-in service for a file of screen tests (before the file imports the
+ * application, which reads the page's address) and leaves each test a clean page: screens
+ * unmounted, notifications closed, timers and spies restored. The screens report failures on the
+ * console, which stays quiet; with `xsrfCookie`, each test starts holding the anti-forgery cookie.
+ */
+export async function startScreenTests(options: { xsrfCookie?: string } = {}) {
+  const service = await startStandInService()
+  enableAutoUnmount(afterEach)
+  afterAll(() => service.close())
+  beforeEach(() => {
+    if (options.xsrfCookie) setXsrfCookie(options.xsrfCookie)
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+  })
+  afterEach(async () => {
+    vi.useRealTimers()
+    vi.restoreAllMocks()
+    await dismissNotifications()
+  })
+  return service
+}
 
 /** Stands in for the screens a test only passes through. */
 const Elsewhere = defineComponent({
