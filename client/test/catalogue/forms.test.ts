@@ -41,8 +41,6 @@ const formReply = (row?: object) => ({
   'POST /api/ingredients/form': { status: 200, body: { units, ...(row ? { row } : {}) } },
 })
 
-const sent = (path: string) => service.received.find((request) => request.path === path)?.body
-
 describe('the unit cost', () => {
   it.each([
     ['250', '1000', '0.25'],
@@ -76,18 +74,18 @@ describe('the unit cost', () => {
       ...formReply(row),
       'POST /api/ingredients/update': { status: 200, body: { message: 'Ingredient saved.' } },
     })
-    expect(sent('/api/ingredients/form')).toEqual({ id: 5 })
+    expect(service.sentTo('/api/ingredients/form')).toEqual({ id: 5 })
     expect(input('Unit Cost:').value).toBe('33.33')
     expect(input('Unit:').value).toBe('g')
     await click('Save')
-    expect(sent('/api/ingredients/update')).toEqual({ ...row, unit_cost: '33.33' })
+    expect(service.sentTo('/api/ingredients/update')).toEqual({ ...row, unit_cost: '33.33' })
   })
 })
 
 describe('loading', () => {
   it('in "new" mode still asks for the form, fills the units and ignores the row', async () => {
     await openIngredientForm(null, formReply({ id: 5, name: 'Flour' }))
-    expect(sent('/api/ingredients/form')).toEqual({ id: null })
+    expect(service.sentTo('/api/ingredients/form')).toEqual({ id: null })
     expect(input('Name:').value).toBe('')
     expect(document.querySelector('h1')?.textContent).toBe('new Ingredient')
     input('Unit:').click()
@@ -180,7 +178,7 @@ describe('saving', () => {
     })
     await type('Name:', 'Flour')
     await click('Save')
-    expect(sent('/api/ingredients/create')).toMatchObject({
+    expect(service.sentTo('/api/ingredients/create')).toMatchObject({
       id: null,
       name: 'Flour',
       unit_cost: '',
@@ -203,7 +201,7 @@ describe('a form opened by its path, with no state', () => {
     expect(document.querySelector('h1')?.textContent).toBe('new Unit')
     await type('Name:', 'kg')
     await click('Save')
-    expect(sent('/api/units/create')).toEqual({ id: null, name: 'kg' })
+    expect(service.sentTo('/api/units/create')).toEqual({ id: null, name: 'kg' })
     expect(router.currentRoute.value.path).toBe(paths.units)
   })
 })

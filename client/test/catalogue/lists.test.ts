@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { Answer } from '../support/standInService'
 import {
-  button,
+  click,
   notifications,
   openScreen,
   settle,
@@ -180,11 +180,6 @@ describe('the cards', () => {
     expect(history.state).toMatchObject({ id: 7, mode: 'edit', url: '/units/' })
   })
 })
-
-async function click(label: string) {
-  button(label).click()
-  await settle()
-}
 
 /** Picks "Delete" in the menu of the card at `index` and answers the question. */
 async function deleteCard(index: number, answer: 'Delete' | 'Cancel') {

@@ -22,7 +22,6 @@ afterEach(async () => {
 })
 
 const loaded: Routes = { 'POST /api/recipe/form': { status: 200, body: { row: cake() } } }
-const sent = (path: string) => service.received.find((request) => request.path === path)?.body
 const dialog = () => document.querySelector('.line-dialog')
 
 /** Opens a tab's dialog: "new" through its "Add" button, "edit" by a tap on a line card. */
@@ -74,7 +73,10 @@ describe('the options a line dialog offers', () => {
   it('are asked for with the edited line, and with no body for a new one', async () => {
     await openDialog('Ingredients', 0)
     // The line as the form holds it, its cost worked out again on loading.
-    expect(sent('/api/recipe/form-ingredient')).toEqual({ ...cake().ingredients[0], cost: '25.00' })
+    expect(service.sentTo('/api/recipe/form-ingredient')).toEqual({
+      ...cake().ingredients[0],
+      cost: '25.00',
+    })
     await click('Close')
     service.received.length = 0
     await click('Add')
@@ -125,7 +127,7 @@ describe('a line dialog', () => {
     await pickOption(field('Ingredient:'), 'Sugar')
     await typeInto('Quantity(Per Pack):', '4')
     await click('Save')
-    expect(sent('/api/recipe/add-ingredient')).toEqual({
+    expect(service.sentTo('/api/recipe/add-ingredient')).toEqual({
       id: null,
       ingredient_id: 3,
       quantity_needed: '4',

@@ -29,7 +29,6 @@ const saved: Routes = {
   'POST /api/recipe/update': { status: 200, body: { message: 'Recipe saved.' } },
   'POST /api/recipe/create': { status: 200, body: { message: 'Recipe saved.' } },
 }
-const sent = (path: string) => service.received.find((request) => request.path === path)?.body
 const saves = () => service.calls().filter((call) => /\/(create|update)$/.test(call))
 const dialogText = () => document.querySelector('.q-dialog')?.textContent ?? ''
 
@@ -104,11 +103,11 @@ describe('leaving by the back button', () => {
 describe('a loaded recipe', () => {
   it('works out its ingredient costs again and sends everything back on "update"', async () => {
     await openRecipeForm(service, 7, { ...loads(cake()), ...saved })
-    expect(sent('/api/recipe/form')).toEqual({ id: 7 })
+    expect(service.sentTo('/api/recipe/form')).toEqual({ id: 7 })
     expect(document.querySelector('h1')?.textContent).toBe('edit Recipe')
     await click('Save')
     const { ingredients, others, ...rest } = cake()
-    expect(sent('/api/recipe/update')).toEqual({
+    expect(service.sentTo('/api/recipe/update')).toEqual({
       ...rest,
       ingredients: [
         { ...ingredients[0], cost: '25.00' },
@@ -128,9 +127,9 @@ describe('a loaded recipe', () => {
 
   it('in "new" mode is not taken: a new recipe starts empty with a margin of 0', async () => {
     await openRecipeForm(service, null, { ...loads(cake()), ...saved })
-    expect(sent('/api/recipe/form')).toEqual({ id: null })
+    expect(service.sentTo('/api/recipe/form')).toEqual({ id: null })
     await click('Save')
-    expect(sent('/api/recipe/create')).toEqual({
+    expect(service.sentTo('/api/recipe/create')).toEqual({
       id: null,
       name: '',
       total_margin: 0,
@@ -180,9 +179,9 @@ describe('the line cards', () => {
     expect(lineCards().map(([name]) => name)).toEqual(['Cocoa'])
     expect(saves()).toEqual([])
     await click('Save')
-    expect((sent('/api/recipe/update') as { ingredients: { id: number }[] }).ingredients).toEqual([
-      expect.objectContaining({ id: 12 }),
-    ])
+    expect(
+      (service.sentTo('/api/recipe/update') as { ingredients: { id: number }[] }).ingredients,
+    ).toEqual([expect.objectContaining({ id: 12 })])
   })
 })
 

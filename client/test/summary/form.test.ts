@@ -47,7 +47,6 @@ const formReply = (row?: object) => ({
   'POST /api/summary/form': { status: 200, body: { recipes, ...(row ? { row } : {}) } },
 })
 
-const sent = (path: string) => service.received.find((request) => request.path === path)?.body
 const amounts = () => ['Selling Price:', 'Total Cost:', 'Profit/Order:'].map((l) => input(l).value)
 
 /** Opens "Recipe:", types a filter and picks the option with this label. */
@@ -82,7 +81,7 @@ describe('the summary form', () => {
     }
     await type('Orders/Month:', '12')
     await click('Save')
-    expect(sent('/api/summary/create')).toEqual({
+    expect(service.sentTo('/api/summary/create')).toEqual({
       id: null,
       recipe_id: 9,
       orders_month: '12',
@@ -114,7 +113,7 @@ describe('the summary form', () => {
       created_at: '2026-03-02T08:00:00Z',
     }
     await openForm(3, formReply(row))
-    expect(sent('/api/summary/form')).toEqual({ id: 3 })
+    expect(service.sentTo('/api/summary/form')).toEqual({ id: 3 })
     expect(input('Recipe:').value).toBe('Chocolate cake')
     expect(amounts()).toEqual(['150.00', '60.00', '73.93'])
     // Enter in the orders field saves.
@@ -122,7 +121,7 @@ describe('the summary form', () => {
       new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }),
     )
     await settle()
-    expect(sent('/api/summary/update')).toEqual({
+    expect(service.sentTo('/api/summary/update')).toEqual({
       ...row,
       selling_price: '150.00',
       total_cost: '60.00',
@@ -146,7 +145,10 @@ describe('the summary form', () => {
       },
     })
     await click('Save')
-    expect(sent('/api/summary/create')).toMatchObject({ recipe_id: null, orders_month: '' })
+    expect(service.sentTo('/api/summary/create')).toMatchObject({
+      recipe_id: null,
+      orders_month: '',
+    })
     expect([messageUnder('Recipe:'), messageUnder('Orders/Month:')]).toEqual([
       'Choose a recipe.',
       'Enter the orders a month.',

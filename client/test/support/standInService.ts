@@ -59,6 +59,8 @@ export async function startStandInService() {
       routes = table
       received.length = 0
     },
+    /** The body of the first request to `path`. */
+    sentTo: (path: string) => received.find((request) => request.path === path)?.body,
     /** The method and path of each request, in order. */
     calls: () => received.map((request) => `${request.method} ${request.path}`),
     close: () => new Promise((closed) => server.close(closed)),
