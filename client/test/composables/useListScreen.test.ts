@@ -1,21 +1,13 @@
-import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
-import { afterAll, afterEach, beforeEach, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { createPinia } from 'pinia'
 import { mountWithQuasar } from '../support/quasar'
-import { setXsrfCookie, startStandInService } from '../support/standInService'
+import { startScreenTests } from '../support/screens'
 
-const service = await startStandInService()
+const service = await startScreenTests({ xsrfCookie: 'xsrf' })
 const { useListScreen } = await import('@/composables/useListScreen')
-
-enableAutoUnmount(afterEach)
-afterAll(() => service.close())
-beforeEach(() => {
-  setXsrfCookie('xsrf')
-  vi.spyOn(console, 'error').mockImplementation(() => {})
-})
-afterEach(() => vi.restoreAllMocks())
 
 /** A screen that holds nothing but the list state, handed back to the test. */
 async function mountList() {

@@ -1,18 +1,14 @@
-import { enableAutoUnmount, mount } from '@vue/test-utils'
+import { mount } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import { Dialog, Notify, Quasar } from 'quasar'
-import { afterAll, afterEach, expect, it } from 'vitest'
+import { expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
-import { settle } from '../support/screens'
-import { startStandInService } from '../support/standInService'
+import { settle, startScreenTests } from '../support/screens'
 
-const service = await startStandInService()
+const service = await startScreenTests()
 const { default: MainLayout } = await import('@/layouts/MainLayout.vue')
 const { paths } = await import('@/app/routes')
-
-enableAutoUnmount(afterEach)
-afterAll(() => service.close())
 
 const Screen = defineComponent({ setup: () => () => h('p', 'screen') })
 
