@@ -4,8 +4,8 @@ import { createPinia, type Pinia } from 'pinia'
 import { Dialog, Notify, Quasar } from 'quasar'
 import { defineComponent, h, type Component } from 'vue'
 import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router'
-import { openWithNavState } from '@/app/formNavState'
 import { afterAll, afterEach, beforeEach, vi } from 'vitest'
+import { openWithNavState } from '@/app/formNavState'
 import ScreenHost from './ScreenHost.vue'
 import { setXsrfCookie, startStandInService } from './standInService'
 
@@ -32,9 +32,7 @@ export async function startScreenTests(options: { xsrfCookie?: string } = {}) {
 }
 
 /** Stands in for the screens a test only passes through. */
-const Elsewhere = defineComponent({
-  setup: () => () => h('p', { 'data-testid': 'elsewhere' }, 'elsewhere'),
-})
+const Elsewhere = defineComponent({ setup: () => () => h('p', 'elsewhere') })
 
 /**
  * Shows the screens at their paths the way the main layout does, in the browser's own history
