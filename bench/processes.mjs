@@ -1,0 +1,84 @@
+import { spawn } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { join, resolve } from 'node:path'
+
+export const root = resolve(import.meta.dirname, '..')
+
+export function freePort() {
+  return new Promise((done, fail) => {
+    const probe = createServer()
+    probe.once('error', fail)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address()
+      probe.close(() => done(port))
+    })
+  })
+}
+
+/** Spawns a Node script and waits for the line it prints once it listens. */
+async function startNode(args, env, readyText) {
+  const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] })
+  let output = ''
+  await new Promise((ready, fail) => {
+    const timer = setTimeout(() => fail(new Error(`did not start:\n${output}`)), 20_000)
+    const read = (chunk) => {
+      output += chunk.toString()
+      if (output.includes(readyText)) {
+        clearTimeout(timer)
+        ready()
+      }
+    }
+    child.stdout.on('data', read)
+    child.stderr.on('data', read)
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      fail(new Error(`exited with ${code}:\n${output}`))
+    })
+  })
+  return {
+    pid: child.pid,
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return
+      const exited = new Promise((done) => child.once('exit', done))
+      child.kill('SIGTERM')
+      await exited
+    },
+  }
+}
+
+/** The built service on a free port over the SQLite file in `dataDir`. */
+export async function startService(dataDir) {
+  const port = await freePort()
+  const url = `http://127.0.0.1:${port}`
+  const env = {
+    PATH: process.env.PATH ?? '',
+    NODE_ENV: 'production',
+    SESSION_SECRET: randomBytes(32).toString('hex'),
+    PORT: String(port),
+    APP_URL: url,
+    DATABASE_URL: `sqlite:${join(dataDir, 'mervalo.db')}`,
+    LOG_LEVEL: 'warn',
+    // Every bench user signs up and in from loopback.
+    SIGN_IN_ADDRESS_LIMIT: '100000',
+    SIGN_UP_ADDRESS_LIMIT: '100000',
+  }
+  const service = await startNode([join(root, 'server/dist/main.js')], env, 'Mervalo listening on')
+  return { ...service, url, dbFile: join(dataDir, 'mervalo.db') }
+}
+
+export async function startBareRoute(bodyFile) {
+  const port = await freePort()
+  const args = [join(import.meta.dirname, 'bare-route.mjs'), bodyFile, String(port)]
+  const env = { PATH: process.env.PATH ?? '' }
+  const bare = await startNode(args, env, 'Bare route listening on')
+  return { ...bare, url: `http://127.0.0.1:${port}` }
+}
+
+/** Resident memory of a process, in MB. */
+export function residentMb(pid) {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8')
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1])
+  return kb / 1024
+}
