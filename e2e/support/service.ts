@@ -64,7 +64,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
   return {
     url,
     async stop() {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((done) => child.once('exit', done))
         child.kill('SIGTERM')
         await exited
