@@ -3,6 +3,6 @@ import { defineConfig } from 'vitest/config'
 // One runner for every workspace; each project keeps its own environment.
 export default defineConfig({
   test: {
-    projects: ['domain', 'server', 'client'],
+    projects: ['domain', 'server', 'server/vitest.reliability.config.ts', 'client'],
   },
 })

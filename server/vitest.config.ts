@@ -10,6 +10,7 @@ export default defineProject({
   test: {
     name: 'server',
     include: ['test/**/*.test.ts'],
+    exclude: ['test/reliability/**'],
     testTimeout: 20_000,
     hookTimeout: 30_000,
   },
