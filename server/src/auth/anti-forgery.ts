@@ -10,6 +10,10 @@ const mismatch = 'The anti-forgery token is missing or wrong. Reload the page an
 const preSessionToken = (settings: Readonly<Settings>, seed: string) =>
   hmac(settings.sessionSecret, `xsrf:${seed}`)
 
+/** A session's token, from the seed its row keeps: a copy of the table alone yields no token. */
+export const sessionXsrfToken = (settings: Readonly<Settings>, seed: string) =>
+  hmac(settings.sessionSecret, `xsrf-session:${seed}`)
+
 function expectedToken(req: FastifyRequest, settings: Readonly<Settings>): string | undefined {
   if (req.caller?.credential.kind === 'session') return req.caller.credential.csrfToken
   const seed = req.cookies[preSessionCookie]

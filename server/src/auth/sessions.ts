@@ -3,6 +3,7 @@ import type { Context } from '../context.js'
 import type { Database } from '../db/connection.js'
 import type { UserRow } from '../db/tables.js'
 import { userColumns, userFrom } from '../accounts/users.js'
+import { sessionXsrfToken } from './anti-forgery.js'
 import { isRandomSecret, randomSecret, sha256 } from './secrets.js'
 
 export interface StartedSession {
@@ -20,21 +21,24 @@ export interface LiveSession {
 // Recording every request would turn each read into a write; a minute is fine for a 120-minute limit.
 const touchEvery = minute
 
-export async function startSession({ db, now }: Context, userId: number): Promise<StartedSession> {
+export async function startSession(
+  { db, now, settings }: Context,
+  userId: number,
+): Promise<StartedSession> {
   const cookieValue = randomSecret()
-  const csrfToken = randomSecret()
+  const xsrfSeed = randomSecret()
   const at = now().toISOString()
   await db
     .insertInto('sessions')
     .values({
       id: sha256(cookieValue),
       user_id: userId,
-      csrf_token: csrfToken,
+      csrf_token: xsrfSeed,
       created_at: at,
       last_seen_at: at,
     })
     .execute()
-  return { cookieValue, csrfToken }
+  return { cookieValue, csrfToken: sessionXsrfToken(settings, xsrfSeed) }
 }
 
 /** The session the cookie names, unless it has ended or timed out (idle or absolute). */
@@ -70,7 +74,7 @@ export async function findLiveSession(
     .where('last_seen_at', '<', isoAgo(now, touchEvery))
     .execute()
 
-  return { id, csrfToken: row.csrf_token, user: userFrom(row) }
+  return { id, csrfToken: sessionXsrfToken(settings, row.csrf_token), user: userFrom(row) }
 }
 
 export async function endSession(db: Database, id: string): Promise<void> {

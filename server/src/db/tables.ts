@@ -19,6 +19,7 @@ export interface SessionsTable {
   /** SHA-256 of the cookie's value, so a copy of the table opens no session. */
   id: string
   user_id: number
+  /** The seed of the session's anti-forgery token, which is an HMAC of it with SESSION_SECRET. */
   csrf_token: string
   created_at: string
   last_seen_at: string

@@ -65,6 +65,13 @@ describe.each(testDatabases())('anti-forgery on $name', (database) => {
     expect((await rename(jar)).statusCode).toBe(200)
   })
 
+  it('keeps no anti-forgery token in the sessions table', async () => {
+    const jar = await webSignIn(service.app, await signUp(service.app))
+    const rows = await service.db.selectFrom('sessions').selectAll().execute()
+    expect(JSON.stringify(rows)).not.toContain(jar.xsrfToken())
+    expect((await rename(jar)).statusCode).toBe(200)
+  })
+
   it('asks nothing of a bearer request', async () => {
     const token = await mobileSignIn(service.app, await signUp(service.app))
     const reply = await service.app.inject({
