@@ -5,7 +5,7 @@ import { issueXsrfCookie, verifyAntiForgery } from '../auth/anti-forgery.js'
 import { cookieOptions, preSessionCookie, sessionCookie, xsrfCookie } from '../auth/cookies.js'
 import { verifyPassword } from '../auth/passwords.js'
 import { endSession, startSession, type StartedSession } from '../auth/sessions.js'
-import { assertSignInAllowed, clearSignInFailures, recordSignInFailure } from '../auth/throttle.js'
+import { assertSignInAllowed, clearSignInFailures, recordSignInAttempt } from '../auth/throttle.js'
 import { day } from '../clock.js'
 import type { Context } from '../context.js'
 import { unprocessable } from '../http-errors.js'
@@ -38,13 +38,11 @@ export const signInRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
       verifyAntiForgery(req, ctx.settings)
     }
     const { email, password, device } = parseBody(loginSchema, req.body)
-    await assertSignInAllowed(ctx, email, req.ip)
+    const attempt = await recordSignInAttempt(ctx, email, req.ip)
+    await assertSignInAllowed(ctx, email, req.ip, attempt)
     const user = await findUserByEmail(ctx.db, email)
     const matches = await verifyPassword(user?.password_hash ?? null, password)
-    if (!user || !matches) {
-      await recordSignInFailure(ctx, email, req.ip)
-      throw unprocessable({ email: badCredentials })
-    }
+    if (!user || !matches) throw unprocessable({ email: badCredentials })
     await clearSignInFailures(ctx, email)
 
     if (device === 'mobile') {

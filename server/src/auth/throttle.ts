@@ -17,8 +17,16 @@ function retryAfter(ctx: Context, recent: { created_at: string }[], limit: numbe
 
 const inMinutes = (seconds: number) => Math.max(1, Math.ceil(seconds / 60))
 
-/** 429 when the account or the address has failed to sign in too often lately. */
-export async function assertSignInAllowed(ctx: Context, email: string, address: string) {
+/**
+ * 429 when the account or the address has failed to sign in too often lately, not counting the
+ * caller's own attempt, which is then withdrawn.
+ */
+export async function assertSignInAllowed(
+  ctx: Context,
+  email: string,
+  address: string,
+  attemptId: number,
+) {
   const { db, settings } = ctx
   const window = settings.signInWindowMinutes * minute
   const since = isoAgo(ctx.now, window)
@@ -28,6 +36,7 @@ export async function assertSignInAllowed(ctx: Context, email: string, address: 
       .select('created_at')
       .where(column, '=', value)
       .where('created_at', '>', since)
+      .where('id', '!=', attemptId)
       .orderBy('created_at', 'desc')
       .limit(limit)
       .execute()
@@ -46,6 +55,7 @@ export async function assertSignInAllowed(ctx: Context, email: string, address: 
     ),
   ].filter((wait) => wait !== undefined)
   if (waits.length > 0) {
+    await db.deleteFrom('sign_in_attempts').where('id', '=', attemptId).execute()
     const seconds = Math.max(...waits)
     throw tooManyRequests(
       seconds,
@@ -54,13 +64,19 @@ export async function assertSignInAllowed(ctx: Context, email: string, address: 
   }
 }
 
-export async function recordSignInFailure(ctx: Context, email: string, address: string) {
+/**
+ * Counts a sign-in as failed before its password is checked, so that guesses sent all at once
+ * cannot each find the count still under the limit. Returns the attempt's id.
+ */
+export async function recordSignInAttempt(ctx: Context, email: string, address: string) {
   const since = isoAgo(ctx.now, ctx.settings.signInWindowMinutes * minute)
   await ctx.db.deleteFrom('sign_in_attempts').where('created_at', '<=', since).execute()
-  await ctx.db
+  const { id } = await ctx.db
     .insertInto('sign_in_attempts')
     .values({ email, address, created_at: ctx.now().toISOString() })
-    .execute()
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
 }
 
 /** A successful sign-in forgives the account's earlier failures (not the address's). */

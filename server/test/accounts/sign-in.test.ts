@@ -248,6 +248,14 @@ describe.each(testDatabases())('failed sign-ins on $name', (database) => {
     expect((await attempt(user.email, user.password, '10.0.1.2')).statusCode).toBe(200)
   })
 
+  it('hold for guesses sent all at once', async () => {
+    const user = await signUp(service.app)
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => attempt(user.email, `guess-${i}`, `10.0.3.${i}`)),
+    )
+    expect(replies.filter((reply) => reply.statusCode === 422).length).toBeLessThanOrEqual(3)
+  })
+
   it('are forgiven for the account by a successful sign-in', async () => {
     const user = await signUp(service.app)
     for (let round = 0; round < 2; round++) {
