@@ -1,0 +1,276 @@
+import { randomUUID } from 'node:crypto'
+import { performance } from 'node:perf_hooks'
+import { Writable } from 'node:stream'
+import { sql } from 'kysely'
+import type { LightMyRequestResponse } from 'fastify'
+import { describe, expect, it } from 'vitest'
+import { buildApp } from '../../src/app.js'
+import { hashPassword, verifyPassword } from '../../src/auth/passwords.js'
+import {
+  bearer,
+  browser,
+  CookieJar,
+  mobileSignIn,
+  newUser,
+  signUp,
+  webSignIn,
+  type TestUser,
+} from '../support/accounts.js'
+import { testDatabases } from '../support/databases.js'
+import { useService, type Service } from '../support/service.js'
+import { printFigure } from './figures.js'
+
+const login = (service: Service, email: string, password: string, remoteAddress = '127.0.0.1') =>
+  service.app.inject({
+    method: 'POST',
+    url: '/api/login',
+    payload: { email, password, device: 'mobile' },
+    remoteAddress,
+  })
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const middle = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2
+}
+
+/** Every text and binary cell of every table, migrations' own included. */
+async function dump(service: Service): Promise<string[]> {
+  const tables = await service.db.introspection.getTables({ withInternalKyselyTables: true })
+  const cells: string[] = []
+  for (const table of tables) {
+    const { rows } = await sql<
+      Record<string, unknown>
+    >`select * from ${sql.table(table.name)}`.execute(service.db)
+    for (const row of rows) {
+      for (const value of Object.values(row)) {
+        if (typeof value === 'string') cells.push(value)
+        else if (Buffer.isBuffer(value)) cells.push(value.toString('latin1'), value.toString('hex'))
+      }
+    }
+  }
+  return cells
+}
+
+describe.each(testDatabases())('credentials at rest on $name', (database) => {
+  const service = useService(database)
+
+  it('leave no password, session id, bearer token or anti-forgery token in the database', async () => {
+    const { app } = service
+    const secrets: string[] = []
+    const users: TestUser[] = []
+    for (const password of ['flour-and-butter-42', 'p'.repeat(64), `${'Ñ'.repeat(60)}-long-128`]) {
+      users.push(await signUp(app, { ...newUser(), password }))
+    }
+    for (const user of users) {
+      const jar = new CookieJar()
+      await browser(app, jar, { method: 'GET', url: '/sanctum/csrf-cookie' })
+      secrets.push(jar.get('mervalo_presession')!, jar.xsrfToken()!)
+      await webSignIn(app, user, jar)
+      secrets.push(jar.get('mervalo_session')!, jar.xsrfToken()!)
+      const token = await mobileSignIn(app, user)
+      secrets.push(token, token.split('|')[1]!)
+      // A wrong guess and a changed password are passwords too.
+      const guess = `${user.password}-guess`
+      expect((await login(service, user.email, guess)).statusCode).toBe(422)
+      const changed = `${user.password}-changed`
+      const change = await app.inject({
+        method: 'POST',
+        url: '/api/users/change-password',
+        headers: bearer(token),
+        payload: { current_pass: user.password, password: changed, password_confirmation: changed },
+      })
+      expect(change.statusCode, change.body).toBe(200)
+      secrets.push(user.password, guess, changed)
+    }
+
+    const cells = await dump(service)
+    const leaks = secrets.filter((secret) => cells.some((cell) => cell.includes(secret)))
+    printFigure(`credentials at rest (${database.name})`, {
+      secrets: secrets.length,
+      cells: cells.length,
+      leaks: leaks.length,
+    })
+    expect(cells.length).toBeGreaterThan(30)
+    expect(leaks).toEqual([])
+  })
+})
+
+describe.each(testDatabases())('long passwords on $name', (database) => {
+  const service = useService(database)
+
+  it.each([
+    ['64 ASCII characters', 'k'.repeat(63) + '1'],
+    ['128 ASCII characters', 'z'.repeat(100) + '!'.repeat(28)],
+    ['128 characters with accents', 'é'.repeat(120) + 'pan-dulc'],
+  ])('of %s work for sign-up and both sign-ins', async (_case, password) => {
+    expect(password).toHaveLength(password.length === 64 ? 64 : 128)
+    const user = await signUp(service.app, { ...newUser(), password })
+    await webSignIn(service.app, user)
+    await mobileSignIn(service.app, user)
+    // One character less is another password.
+    expect((await login(service, user.email, password.slice(0, -1))).statusCode).toBe(422)
+  })
+
+  it('stop at 128 characters', async () => {
+    const password = 'x'.repeat(129)
+    const reply = await service.app.inject({
+      method: 'POST',
+      url: '/api/register',
+      payload: { ...newUser(), password, password_confirmation: password },
+    })
+    expect(reply.statusCode).toBe(422)
+    expect(reply.json()).toEqual({ password: 'The password may be at most 128 characters.' })
+  })
+})
+
+describe.each(testDatabases())('the sign-in throttle on $name', (database) => {
+  const accountLimit = 5
+  const addressLimit = 12
+  const windowSeconds = 15 * 60
+  const service = useService(database, {
+    SIGN_IN_ACCOUNT_LIMIT: String(accountLimit),
+    SIGN_IN_ADDRESS_LIMIT: String(addressLimit),
+    SIGN_IN_WINDOW_MINUTES: '15',
+  })
+
+  /** How many attempts were judged on their password (422 or 200) rather than refused (429). */
+  const judged = (replies: LightMyRequestResponse[]) =>
+    replies.filter((reply) => reply.statusCode !== 429).length
+
+  const expectLocked = (replies: LightMyRequestResponse[]) => {
+    for (const reply of replies) {
+      expect(reply.statusCode).toBe(429)
+      const wait = Number(reply.headers['retry-after'])
+      expect(wait).toBeGreaterThan(0)
+      expect(wait).toBeLessThanOrEqual(windowSeconds)
+    }
+  }
+
+  /** A burst of guesses sent at once, then more one by one: `limit` of them are judged, in all. */
+  const guesses = async (guess: (i: number) => Promise<LightMyRequestResponse>) => {
+    const burst = await Promise.all(Array.from({ length: 30 }, (_, i) => guess(i)))
+    const oneByOne: LightMyRequestResponse[] = []
+    for (let i = 30; i < 50; i++) oneByOne.push(await guess(i))
+    return [...burst, ...oneByOne]
+  }
+
+  it('locks an account guessed at from many addresses, on every instance', async () => {
+    const user = await signUp(service.app)
+    const tried = await guesses((i) => login(service, user.email, `guess-${i}`, `10.1.0.${i}`))
+    const rightPassword = await Promise.all(
+      Array.from({ length: 5 }, (_, i) => login(service, user.email, user.password, `10.2.0.${i}`)),
+    )
+    // A second instance on the same database keeps the lock: it lives in the database.
+    const twin = await buildApp(service.settings, service.db, {
+      now: service.clock.now,
+      logStream: new Writable({ write: (_chunk, _encoding, done) => done() }),
+    })
+    const onTwin = await twin.inject({
+      method: 'POST',
+      url: '/api/login',
+      payload: { email: user.email, password: user.password, device: 'mobile' },
+      remoteAddress: '10.3.0.1',
+    })
+    await twin.close()
+
+    printFigure(`sign-in throttle per account (${database.name})`, {
+      attempts: tried.length + rightPassword.length + 1,
+      limit: accountLimit,
+      judged: judged(tried) + judged(rightPassword) + judged([onTwin]),
+    })
+    expect(judged(tried)).toBe(accountLimit)
+    expectLocked([...tried.slice(-5), ...rightPassword, onTwin])
+  })
+
+  it('locks an address that tries many accounts, and only that address', async () => {
+    const address = '10.9.0.1'
+    const tried = await guesses((i) => login(service, `nobody-${i}@example.com`, 'guess', address))
+    const user = await signUp(service.app)
+    const locked = await login(service, user.email, user.password, address)
+    const elsewhere = await login(service, user.email, user.password, '10.9.0.2')
+
+    printFigure(`sign-in throttle per address (${database.name})`, {
+      attempts: tried.length + 1,
+      limit: addressLimit,
+      judged: judged(tried) + judged([locked]),
+    })
+    expect(judged(tried)).toBe(addressLimit)
+    expectLocked([...tried.slice(-5), locked])
+    expect(elsewhere.statusCode).toBe(200)
+  })
+})
+
+describe('sign-in replies for known and unknown e-mails', () => {
+  const service = useService(testDatabases()[0]!, {
+    SIGN_IN_ACCOUNT_LIMIT: '100000',
+    SIGN_IN_ADDRESS_LIMIT: '100000',
+  })
+
+  const rounds = 40
+
+  it('are the same, and take about the same time', async () => {
+    const { app, db } = service
+    const known = await signUp(app)
+    const googleOnly = `google-${randomUUID()}@example.com`
+    const at = new Date().toISOString()
+    await db
+      .insertInto('users')
+      .values({
+        name: 'G',
+        email: googleOnly,
+        google_id: randomUUID(),
+        created_at: at,
+        updated_at: at,
+      })
+      .execute()
+
+    const shape = (reply: Awaited<ReturnType<typeof login>>) => {
+      const headers = { ...reply.headers, date: undefined }
+      return { status: reply.statusCode, body: reply.body, headers }
+    }
+    const timed = async (email: string) => {
+      const start = performance.now()
+      const reply = await login(service, email, 'not-the-password')
+      return { ms: performance.now() - start, shape: shape(reply) }
+    }
+
+    // Warm both paths up, then interleave them so that machine load falls on both alike.
+    await timed(known.email)
+    await timed(`warm-${randomUUID()}@example.com`)
+    const knownMs: number[] = []
+    const unknownMs: number[] = []
+    const shapes = new Set<string>()
+    for (let i = 0; i < rounds; i++) {
+      const pair = [await timed(known.email), await timed(`nobody-${randomUUID()}@example.com`)]
+      knownMs.push(pair[0]!.ms)
+      unknownMs.push(pair[1]!.ms)
+      for (const { shape } of pair) shapes.add(JSON.stringify(shape))
+    }
+    shapes.add(JSON.stringify((await timed(googleOnly)).shape))
+
+    const storedHash = await hashPassword('flour-and-butter-42')
+    const hashMs: number[] = []
+    for (let i = 0; i < 10; i++) {
+      const start = performance.now()
+      await verifyPassword(storedHash, 'not-the-password')
+      hashMs.push(performance.now() - start)
+    }
+
+    const difference = median(knownMs) - median(unknownMs)
+    // A path that skipped the hash would differ by a whole hash; a quarter of one leaves room for
+    // a busy shared machine while still catching any cheaper or skipped verification.
+    const bound = median(hashMs) / 4
+    printFigure('sign-in timing, known vs unknown e-mail', {
+      attempts: rounds * 2,
+      'known median ms': median(knownMs).toFixed(1),
+      'unknown median ms': median(unknownMs).toFixed(1),
+      'median difference ms': difference.toFixed(2),
+      'hash median ms': median(hashMs).toFixed(1),
+      'bound ms': bound.toFixed(1),
+      'distinct replies': shapes.size,
+    })
+    expect(shapes.size).toBe(1)
+    expect(Math.abs(difference)).toBeLessThan(bound)
+  })
+})
