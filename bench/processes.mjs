@@ -48,8 +48,8 @@ async function startNode(args, env, readyText) {
   }
 }
 
-/** The built service on a free port over the SQLite file in `dataDir`. */
-export async function startService(dataDir) {
+/** The built service on a free port over the SQLite file in `dataDir`; `settings` adds to its environment. */
+export async function startService(dataDir, settings = {}) {
   const port = await freePort()
   const url = `http://127.0.0.1:${port}`
   const env = {
@@ -63,6 +63,7 @@ export async function startService(dataDir) {
     // Every bench user signs up and in from loopback.
     SIGN_IN_ADDRESS_LIMIT: '100000',
     SIGN_UP_ADDRESS_LIMIT: '100000',
+    ...settings,
   }
   const service = await startNode([join(root, 'server/dist/main.js')], env, 'Mervalo listening on')
   return { ...service, url, dbFile: join(dataDir, 'mervalo.db') }

@@ -2,9 +2,6 @@ import { writeFileSync } from 'node:fs'
 
 const notYet = [
   '5 multi-core: `WORKERS` processes sharing the port, 4 workers ≥ 3× one on figure 1 (SQLite, PostgreSQL)',
-  '8 sign-in screen: first contentful paint and interactive, ≤ 2× a one-button page',
-  '9 ingredient list of 2,000 rows: all cards painted; search filter step ≤ 100 ms',
-  '10 dashboard with 5,000 summaries: cards and line chart painted ≤ 300 ms',
 ]
 
 const cell = (text) => String(text).replaceAll('|', '\\|')
@@ -35,6 +32,16 @@ export function writeResults(file, { rows, sizes, machine }) {
     'baseline. Index times (figure 4) are mean latencies at 1 connection, medians of 3 runs of 2 s;',
     'their baseline is the same list before 100,000 rows of 100 other users were added.',
     'Sizes are gzip (zlib default level) of the files in client/dist.',
+    '',
+    'Browser figures (8 to 10): Playwright drives Chromium (headless, 1280×720) against the built',
+    'application served by a service of their own; medians of 5 openings after one discarded.',
+    'Times are read in the page: paint timing for the first contentful paint, resource timing for',
+    'the moment the reply arrived, and "painted" as the end of the first frame after a change (a',
+    'timer set from requestAnimationFrame). Interactive is that frame for the e-mail input once the',
+    "page's scripts have run. The baseline is one button and a module script, served from a",
+    'folder of its own by a second instance of the same service (same static file setup). Figure 9',
+    'times a search from the end of its 300 ms wait; figure 10 times the line chart to the first',
+    'frame whose canvas draws the months of the reply, and reports its entry animation apart.',
     '',
     ...table,
     '',

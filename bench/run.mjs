@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { bearerUser, browserHeaders } from './accounts.mjs'
+import { browserFigures } from './browser.mjs'
 import { measure } from './load.mjs'
 import { residentMb, root, startBareRoute, startService } from './processes.mjs'
 import { openSeed, seedIngredients, seedOtherUsers, seedSummaries } from './seed.mjs'
@@ -197,6 +198,10 @@ figure(
   '',
   sizes.dashboardChunks <= 250,
 )
+
+// 8 to 10: the built application in Chromium, on a service of its own.
+step('figures 8 to 10')
+for (const row of await browserFigures(step)) rows.push(row)
 
 const machine = {
   cores: execSync('nproc').toString().trim(),

@@ -1,0 +1,286 @@
+// Figures 8 to 10: Chromium, driven by Playwright, against the built application served by the
+// service. Every time is read inside the page (paint timing, resource timing, performance.now());
+// "painted" is the end of the first frame after a change: a timer set from requestAnimationFrame
+// runs once that frame has been drawn.
+import { execFileSync } from 'node:child_process'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium } from '@playwright/test'
+import { bearerUser, browserHeaders } from './accounts.mjs'
+import { startService } from './processes.mjs'
+import { openSeed, seedIngredients, seedSummaries } from './seed.mjs'
+import { watchCards, watchControl, watchDashboard } from './page-watch.mjs'
+
+const runs = 5
+const ingredientCount = 2000
+const summaryCount = 5000
+// Ingredient 01900 to 01999: a narrowing search that keeps 100 of the 2,000 cards.
+const narrowQuery = 'ingredient 019'
+const narrowCount = 100
+const searchDelayMs = 300
+const viewport = { width: 1280, height: 720 }
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+const fixed = (n) => n.toFixed(1)
+
+/** The same Chromium the browser tests use: CHROME_PATH, or the first one on PATH. */
+function chromiumPath() {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROME_PATH.')
+}
+
+// The one-button page: a control, a stylesheet-free document and a module script that wires it,
+// as the application's own page has.
+const baselinePage = `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><title>Baseline</title><script type="module" src="/button.js"></script></head>
+<body><button type="button">Sign In</button></body>
+</html>
+`
+const baselineScript = `document.querySelector('button').addEventListener('click', () => {})\n`
+
+/** First contentful paint and interactive, ms from navigation, on a cold cache. */
+async function pageStart(browser, url, selector) {
+  const context = await browser.newContext({ viewport })
+  try {
+    const page = await context.newPage()
+    await page.addInitScript(watchControl, selector)
+    await page.goto(url)
+    await page.locator(selector).first().waitFor()
+    const times = await page.evaluate(async () => {
+      const paint = await new Promise((found) => {
+        new PerformanceObserver((list, observer) => {
+          const entry = list.getEntriesByName('first-contentful-paint')[0]
+          if (entry) {
+            observer.disconnect()
+            found(entry.startTime)
+          }
+        }).observe({ type: 'paint', buffered: true })
+      })
+      while (!globalThis.__control.at) await new Promise((done) => setTimeout(done, 20))
+      return { paint, interactive: globalThis.__control.at }
+    })
+    // The control does take a key: a figure of a dead control would mean nothing.
+    await page.locator(selector).first().focus()
+    await page.keyboard.press('a')
+    return times
+  } finally {
+    await context.close()
+  }
+}
+
+/** Waits until the cards have not changed for a while, then gives the last change's paint. */
+async function cardsSettled(page, after) {
+  return page.evaluate(async (after) => {
+    const quiet = 500
+    const cards = globalThis.__cards
+    const last = () => cards.changes.at(-1)
+    for (;;) {
+      await new Promise((done) => setTimeout(done, quiet))
+      const change = last()
+      if (change && change.at > after && change.painted && performance.now() - change.at > quiet)
+        return change.painted
+    }
+  }, after)
+}
+
+const cardCount = (page) => page.locator('[data-testid="list-card"]').count()
+
+/** One opening of the 2,000-row list: reply to cards painted, and the two search steps. */
+async function listRun(context, url) {
+  const page = await context.newPage()
+  try {
+    await page.addInitScript(watchCards, '[data-testid="list-card"]')
+    await page.goto(`${url}/ingredients`)
+    await page.getByText('Ingredient 00000', { exact: true }).waitFor()
+    const reply = await page.evaluate(
+      () =>
+        performance
+          .getEntriesByType('resource')
+          .find((entry) => entry.name.endsWith('/api/ingredients/index')).responseEnd,
+    )
+    const loaded = await cardsSettled(page, reply)
+
+    const search = page.getByRole('textbox', { name: 'Search' })
+    const step = async (text, expectFirst) => {
+      await search.fill(text)
+      const typedAt = await page.evaluate(() => globalThis.__cards.typedAt)
+      const painted = await cardsSettled(page, typedAt + searchDelayMs)
+      const first = await page.locator('[data-testid="list-card"]').first().innerText()
+      if (!first.startsWith(expectFirst)) throw new Error(`after "${text}": first card ${first}`)
+      return { time: painted - (typedAt + searchDelayMs), cards: await cardCount(page) }
+    }
+    const narrow = await step(narrowQuery, 'Ingredient 01900')
+    if (narrow.cards !== narrowCount) throw new Error(`"${narrowQuery}" drew ${narrow.cards} cards`)
+    const cleared = await step('', 'Ingredient 00000')
+    return { load: loaded - reply, narrow: narrow.time, clear: cleared.time }
+  } finally {
+    await page.close()
+  }
+}
+
+/** One opening of the dashboard: reply to both totals and the line chart painted. */
+async function dashboardRun(context, url) {
+  const page = await context.newPage()
+  try {
+    await page.addInitScript(watchDashboard)
+    await page.goto(`${url}/dashboard`)
+    const times = await page.evaluate(async () => {
+      const seen = globalThis.__dashboard
+      while (!seen.chart || !seen.cards || !seen.animated)
+        await new Promise((done) => setTimeout(done, 100))
+      const reply = performance
+        .getEntriesByType('resource')
+        .find((entry) => entry.name.endsWith('/api/summary/index')).responseEnd
+      return {
+        painted: Math.max(seen.cards, seen.chart) - reply,
+        cards: seen.cards - reply,
+        chart: seen.chart - reply,
+        animated: seen.animated - reply,
+      }
+    })
+    const revenue = await page.getByTestId('total-card').first().innerText()
+    if (revenue.includes('₱0.00')) throw new Error(`the dashboard shows no revenue: ${revenue}`)
+    return times
+  } finally {
+    await page.close()
+  }
+}
+
+/** A browser context signed in as `email` with the service's own session cookie. */
+async function signedInContext(browser, url, email) {
+  const context = await browser.newContext({ viewport })
+  const { cookie } = await browserHeaders(url, email)
+  await context.addCookies(
+    cookie.split('; ').map((pair) => {
+      const at = pair.indexOf('=')
+      return { name: pair.slice(0, at), value: pair.slice(at + 1), url }
+    }),
+  )
+  return context
+}
+
+async function repeat(label, step, measureOnce) {
+  // One opening first, so that the figures are of a warm browser and service.
+  await measureOnce()
+  const results = []
+  for (let i = 0; i < runs; i++) results.push(await measureOnce())
+  step(`${label}: ${JSON.stringify(results.map((r) => Object.values(r).map(fixed)))}`)
+  return (key) => median(results.map((result) => result[key]))
+}
+
+/** Figures 8 to 10 as rows of the bench table, on a service and browser of their own. */
+export async function browserFigures(step) {
+  const work = mkdtempSync(join(tmpdir(), 'mervalo-bench-browser-'))
+  const stops = []
+  const rows = []
+  const figure = (name, value, target, baseline = '', ratio = '', met = true) =>
+    rows.push({ name, value, target, baseline, ratio, met })
+  try {
+    const baselineSite = join(work, 'baseline-site')
+    mkdirSync(baselineSite)
+    writeFileSync(join(baselineSite, 'index.html'), baselinePage)
+    writeFileSync(join(baselineSite, 'button.js'), baselineScript)
+    mkdirSync(join(work, 'baseline-data'))
+    mkdirSync(join(work, 'app-data'))
+    const baseline = await startService(join(work, 'baseline-data'), { CLIENT_DIR: baselineSite })
+    stops.push(baseline.stop)
+    const service = await startService(join(work, 'app-data'))
+    stops.push(service.stop)
+    const { url } = service
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
+    })
+    stops.push(() => browser.close())
+
+    step('figure 8')
+    const signIn = await repeat('sign-in screen', step, () =>
+      pageStart(browser, `${url}/`, 'input[placeholder="Email"]'),
+    )
+    const onePage = await repeat('one-button page', step, () =>
+      pageStart(browser, `${baseline.url}/`, 'button'),
+    )
+    for (const [key, what] of [
+      ['paint', 'first contentful paint'],
+      ['interactive', 'interactive (the e-mail input drawn, taking keys)'],
+    ]) {
+      const ratio = signIn(key) / onePage(key)
+      figure(
+        `8 sign-in screen, ${what}: ms`,
+        fixed(signIn(key)),
+        '≤ 2× baseline',
+        `${fixed(onePage(key))} (one-button page)`,
+        ratio.toFixed(2),
+        ratio <= 2,
+      )
+    }
+
+    const db = openSeed(service.dbFile)
+    const user = await bearerUser(url)
+    await user.post('units/create', { name: 'g' })
+    const [unit] = (await user.post('units/index')).rows
+    const items = seedIngredients(db, user.id, unit.id, ingredientCount)
+    await user.post('opex/create', { expense: 'Rent', amount: '5000' })
+    await user.post('recipe/create', {
+      name: 'Bench cake',
+      total_margin: 40,
+      ingredients: [{ ingredient_id: items[0], quantity_needed: '10' }],
+      others: [],
+    })
+    const [recipe] = (await user.post('recipe/index')).rows
+    seedSummaries(db, user.id, recipe.id, summaryCount)
+    db.close()
+    const context = await signedInContext(browser, url, user.email)
+    stops.push(() => context.close())
+
+    step('figure 9')
+    const list = await repeat('ingredient list', step, () => listRun(context, url))
+    figure(
+      `9 ingredient list, ${ingredientCount.toLocaleString('en')} rows: reply → cards painted, ms`,
+      fixed(list('load')),
+      'reported',
+    )
+    for (const [key, what] of [
+      ['narrow', `search "${narrowQuery}" (${narrowCount} cards)`],
+      ['clear', 'search cleared (all cards)'],
+    ]) {
+      figure(
+        `9 ingredient list, ${what}: settled → painted, ms`,
+        fixed(list(key)),
+        '≤ 100',
+        '',
+        '',
+        list(key) <= 100,
+      )
+    }
+
+    step('figure 10')
+    const dashboard = await repeat('dashboard', step, () => dashboardRun(context, url))
+    figure(
+      `10 dashboard, ${summaryCount.toLocaleString('en')} summaries over 12 months: reply → cards and line chart painted, ms`,
+      fixed(dashboard('painted')),
+      '≤ 300',
+      '',
+      '',
+      dashboard('painted') <= 300,
+    )
+    figure(
+      '10 dashboard: reply → line chart entry animation finished, ms',
+      fixed(dashboard('animated')),
+      'reported',
+    )
+  } finally {
+    for (const stop of stops.reverse()) await stop()
+    rmSync(work, { recursive: true, force: true })
+  }
+  return rows
+}

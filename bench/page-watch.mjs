@@ -1,0 +1,92 @@
+// Watchers that the browser figures install in the page before its own scripts run; they note
+// when things change and when the frame showing a change was drawn.
+/* global window, document, requestAnimationFrame, MutationObserver, Node */
+/* global CanvasRenderingContext2D */
+
+/**
+ * In the page before its scripts: the paint of the first frame that shows an element matching
+ * `selector` once the page's scripts have run. Its handlers are in place by then: the page's
+ * script or the framework attaches them before the element enters the document.
+ */
+export function watchControl(selector) {
+  const seen = { at: 0, found: false, scriptsRun: false }
+  window.__control = seen
+  const look = () => {
+    if (seen.found || !seen.scriptsRun || !document.querySelector(selector)) return
+    seen.found = true
+    requestAnimationFrame(() => setTimeout(() => (seen.at = performance.now())))
+  }
+  new MutationObserver(look).observe(document, { childList: true, subtree: true })
+  // Module scripts have run when DOMContentLoaded fires.
+  document.addEventListener('DOMContentLoaded', () => {
+    seen.scriptsRun = true
+    look()
+  })
+}
+
+/**
+ * In the page before its scripts: every change to the cards matching `selector` (cards added,
+ * removed or rewritten), with when the frame that shows it was drawn; and when the search box
+ * last took a key.
+ */
+export function watchCards(selector) {
+  const cards = { changes: [], typedAt: 0 }
+  window.__cards = cards
+  const isCard = (node) =>
+    node.nodeType === Node.ELEMENT_NODE && (node.matches(selector) || node.querySelector(selector))
+  const touches = (record) => {
+    const target =
+      record.target.nodeType === Node.ELEMENT_NODE ? record.target : record.target.parentElement
+    if (target?.closest(selector)) return true
+    for (const node of record.addedNodes) if (isCard(node)) return true
+    for (const node of record.removedNodes) if (isCard(node)) return true
+    return false
+  }
+  new MutationObserver((records) => {
+    if (!records.some(touches)) return
+    const change = { at: performance.now(), painted: 0 }
+    cards.changes.push(change)
+    requestAnimationFrame(() => setTimeout(() => (change.painted = performance.now())))
+  }).observe(document, { childList: true, subtree: true, characterData: true })
+  document.addEventListener(
+    'input',
+    (event) => {
+      if (event.target.matches?.('input[aria-label="Search"]')) cards.typedAt = performance.now()
+    },
+    true,
+  )
+}
+
+/**
+ * In the page before its scripts: when the total cards change, and when the line chart's canvas
+ * first draws a month's name (the chart holds the reply's data from that frame on; its entry
+ * animation then grows the lines), each with the paint of that frame.
+ */
+export function watchDashboard() {
+  const seen = { cards: 0, chart: 0, animated: 0 }
+  window.__dashboard = seen
+  const paintOf = (key) =>
+    requestAnimationFrame(() => setTimeout(() => (seen[key] = performance.now())))
+  new MutationObserver((records) => {
+    for (const record of records) {
+      const target =
+        record.target.nodeType === Node.ELEMENT_NODE ? record.target : record.target.parentElement
+      if (target?.closest('[data-testid="total-card"]')) {
+        seen.cards = 0
+        paintOf('cards')
+      }
+      if (record.attributeName === 'data-option' && target.matches('[aria-label^="Line chart"]')) {
+        if (target.getAttribute('data-option').includes('"Jan"'))
+          seen.animated ||= performance.now()
+      }
+    }
+  }).observe(document, { childList: true, subtree: true, characterData: true, attributes: true })
+  const fillText = CanvasRenderingContext2D.prototype.fillText
+  CanvasRenderingContext2D.prototype.fillText = function (text, ...rest) {
+    if (!seen.chartDrawn && text === 'Jan' && this.canvas.closest?.('[aria-label^="Line chart"]')) {
+      seen.chartDrawn = true
+      paintOf('chart')
+    }
+    return fillText.call(this, text, ...rest)
+  }
+}
