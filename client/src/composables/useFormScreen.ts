@@ -100,7 +100,7 @@ export function useFormScreen<Rec extends object>(options: FormScreenOptions<Rec
       title: 'Unsaved Changes',
       message: 'You have unsaved changes. Are you sure you want to discard them?',
       ok: { label: 'Discard', color: 'negative' },
-      cancel: { label: 'Cancel', color: 'grey' },
+      cancel: { label: 'Cancel', color: 'grey-8' },
       persistent: true,
     }).onOk(leave)
   }

@@ -110,7 +110,7 @@ export function useListScreen<Row extends ListRow>(options: ListScreenOptions<Ro
       title: 'Confirm Delete',
       message: 'Are you sure you want to delete this row?',
       ok: { label: 'Delete', color: 'negative', flat: true },
-      cancel: { label: 'Cancel', color: 'grey', flat: true },
+      cancel: { label: 'Cancel', color: 'grey-8', flat: true },
       persistent: true,
     }).onOk(() => remove([row.id]))
   }
