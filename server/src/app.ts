@@ -16,6 +16,7 @@ import type { Context } from './context.js'
 import type { Database } from './db/connection.js'
 import { handleErrors } from './error-handler.js'
 import { createLogger } from './logging.js'
+import { serveApiReference } from './openapi/routes.js'
 import { ingredientRoutes } from './resources/ingredients.js'
 import { opexRoutes } from './resources/opex.js'
 import { otherRoutes } from './resources/others.js'
@@ -86,6 +87,9 @@ export async function buildApp(
   checkOrigins(app, settings)
   // `req.caller` and `req.user`, filled by `identify` below.
   decorateCaller(app)
+
+  // The API reference at /api/openapi.json, built from the record each later route carries.
+  serveApiReference(app)
 
   // Probes for the process manager and the load balancer.
   await app.register(healthRoutes, ctx)
