@@ -12,9 +12,10 @@ import { cookieOptions } from '../auth/cookies.js'
 import { endSession, startSession } from '../auth/sessions.js'
 import type { Context } from '../context.js'
 import { HttpError } from '../http-errors.js'
+import { invalidBody, type Operation } from '../openapi/operation.js'
 import { parseBody } from '../validation.js'
 import { setSessionCookies } from './sign-in.js'
-import { googleAccount, toUserRecord } from './users.js'
+import { googleAccount, toUserRecord, userReply } from './users.js'
 
 const flowCookie = 'mervalo_google_flow'
 const flowPath = '/api/auth/google'
@@ -25,6 +26,48 @@ const googleLoginSchema = z.object({
     error: 'The Google sign-in token is missing.',
   }),
 })
+
+const phoneSignIn: Operation = {
+  summary: 'Sign in with a Google ID token',
+  description:
+    'The phone shell posts the ID token its Google plug-in got. A verified Google account ' +
+    'signs in, linked by e-mail to an existing account only when Google vouches for the address.',
+  tag: 'Account',
+  signedIn: false,
+  body: googleLoginSchema,
+  reply: {
+    description: 'The bearer `token` (`id|secret`) and the `user`.',
+    schema: z.object({ token: z.string(), user: userReply }),
+  },
+  failures: {
+    401: 'The ID token could not be verified.',
+    422: invalidBody,
+    409: 'The e-mail address belongs to an account that cannot be linked.',
+    503: 'Google sign-in is not set up on this service.',
+  },
+}
+
+const browserSignIn: Operation = {
+  summary: 'Start the browser’s Google sign-in',
+  description: 'Opened as a page: redirects to Google, which comes back to the callback.',
+  tag: 'Account',
+  signedIn: false,
+  page: true,
+  reply: { status: 302, description: 'A redirect to Google’s sign-in (or to / if it fails).' },
+  failures: { 503: 'An HTML page: Google sign-in is not set up on this service.' },
+}
+
+const browserCallback: Operation = {
+  summary: 'Finish the browser’s Google sign-in',
+  description: 'Where Google sends the browser back with a one-time code.',
+  tag: 'Account',
+  signedIn: false,
+  page: true,
+  reply: {
+    status: 302,
+    description: 'Signed in with a cookie session and sent to /dashboard; refused: sent to /.',
+  },
+}
 
 /**
  * Google sign-in: the phone shell posts the ID token its plug-in got; a browser goes through
@@ -59,7 +102,7 @@ export const googleRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
     return account.user
   }
 
-  app.post('/api/google-login', async (req) => {
+  app.post('/api/google-login', { config: { operation: phoneSignIn } }, async (req) => {
     if (!verify) throw new HttpError(503, notConfigured)
     const { token } = parseBody(googleLoginSchema, req.body)
     const identity = await verify(token).catch((error: Error) => {
@@ -70,7 +113,7 @@ export const googleRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
     return { token: await issueToken(ctx, user.id), user: toUserRecord(user) }
   })
 
-  app.get(`${flowPath}/redirect`, async (req, reply) => {
+  app.get(`${flowPath}/redirect`, { config: { operation: browserSignIn } }, async (req, reply) => {
     if (!flow) return notConfiguredPage(reply)
     const started = await flow.start().catch((error: Error) => {
       req.log.error({ reason: error.message }, 'Google sign-in could not start')
@@ -84,23 +127,27 @@ export const googleRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
     return reply.redirect(started.url)
   })
 
-  app.get(`${flowPath}/callback`, async (req, reply) => {
-    // The transaction is good for one callback, whatever its outcome.
-    reply.clearCookie(flowCookie, { ...cookieOptions(settings), path: flowPath })
-    if (!flow) return reply.redirect('/')
-    try {
-      const checks = openFlowCookie(settings.sessionSecret, req.cookies[flowCookie], ctx.now())
-      const user = await accountFor(await flow.finish(req.url, checks))
-      if (req.caller?.credential.kind === 'session') {
-        await endSession(ctx.db, req.caller.credential.id)
+  app.get(
+    `${flowPath}/callback`,
+    { config: { operation: browserCallback } },
+    async (req, reply) => {
+      // The transaction is good for one callback, whatever its outcome.
+      reply.clearCookie(flowCookie, { ...cookieOptions(settings), path: flowPath })
+      if (!flow) return reply.redirect('/')
+      try {
+        const checks = openFlowCookie(settings.sessionSecret, req.cookies[flowCookie], ctx.now())
+        const user = await accountFor(await flow.finish(req.url, checks))
+        if (req.caller?.credential.kind === 'session') {
+          await endSession(ctx.db, req.caller.credential.id)
+        }
+        setSessionCookies(reply, settings, await startSession(ctx, user.id))
+        return reply.redirect('/dashboard')
+      } catch (error) {
+        req.log.warn({ reason: (error as Error).message }, 'Google sign-in refused')
+        return reply.redirect('/')
       }
-      setSessionCookies(reply, settings, await startSession(ctx, user.id))
-      return reply.redirect('/dashboard')
-    } catch (error) {
-      req.log.warn({ reason: (error as Error).message }, 'Google sign-in refused')
-      return reply.redirect('/')
-    }
-  })
+    },
+  )
 }
 
 function notConfiguredPage(reply: FastifyReply) {

@@ -7,6 +7,7 @@ import { endOtherSessions } from '../auth/sessions.js'
 import type { Context } from '../context.js'
 import { isUniqueViolation } from '../db/connection.js'
 import { unprocessable } from '../http-errors.js'
+import { invalidBody, saved, type Operation } from '../openapi/operation.js'
 import { parseBody } from '../validation.js'
 import {
   confirmationField,
@@ -33,8 +34,28 @@ const passwordSchema = confirmed(
   }),
 )
 
+const profileChange: Operation = {
+  summary: 'Change your name and e-mail address',
+  description: 'A Google-linked account keeps its e-mail address: only `name` is read.',
+  tag: 'Account',
+  signedIn: true,
+  body: profileSchema,
+  reply: saved('Profile updated.'),
+  failures: { 422: invalidBody },
+}
+
+const passwordChange: Operation = {
+  summary: 'Change your password',
+  description: 'Every other session and bearer token of the user ends.',
+  tag: 'Account',
+  signedIn: true,
+  body: passwordSchema,
+  reply: saved('Password changed.'),
+  failures: { 422: `${invalidBody} A wrong \`current_pass\` is refused here too.` },
+}
+
 export const profileRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
-  app.post('/api/users/update', async (req) => {
+  app.post('/api/users/update', { config: { operation: profileChange } }, async (req) => {
     const user = req.user
     // A Google-linked account keeps the e-mail address Google vouched for.
     const fields: { name: string; email?: string } = user.google_id
@@ -52,7 +73,7 @@ export const profileRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
     return { message: 'Profile updated.' }
   })
 
-  app.post('/api/users/change-password', async (req) => {
+  app.post('/api/users/change-password', { config: { operation: passwordChange } }, async (req) => {
     const { user, credential } = signedInCaller(req)
     const { current_pass, password } = parseBody(passwordSchema, req.body)
     if (!(await verifyPassword(user.password_hash, current_pass))) {

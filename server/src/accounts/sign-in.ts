@@ -9,9 +9,10 @@ import { assertSignInAllowed, clearSignInFailures, recordSignInAttempt } from '.
 import { day } from '../clock.js'
 import type { Context } from '../context.js'
 import { unprocessable } from '../http-errors.js'
+import type { Operation } from '../openapi/operation.js'
 import type { Settings } from '../settings.js'
 import { parseBody } from '../validation.js'
-import { findUserByEmail, toUserRecord } from './users.js'
+import { findUserByEmail, toUserRecord, userReply } from './users.js'
 
 const loginSchema = z.object({
   email: z
@@ -27,12 +28,16 @@ const loginSchema = z.object({
 const badCredentials = 'These credentials do not match our records.'
 
 export const signInRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
-  app.get('/sanctum/csrf-cookie', async (req, reply) => {
-    issueXsrfCookie(req, reply, ctx.settings)
-    return reply.code(204).send()
-  })
+  app.get(
+    '/sanctum/csrf-cookie',
+    { config: { operation: antiForgeryCookie } },
+    async (req, reply) => {
+      issueXsrfCookie(req, reply, ctx.settings)
+      return reply.code(204).send()
+    },
+  )
 
-  app.post('/api/login', async (req, reply) => {
+  app.post('/api/login', { config: { operation: signIn } }, async (req, reply) => {
     // A forged web sign-in is refused before anything is counted or changed.
     if ((req.body as { device?: unknown } | null)?.device === 'web') {
       verifyAntiForgery(req, ctx.settings)
@@ -54,6 +59,36 @@ export const signInRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
     setSessionCookies(reply, ctx.settings, await startSession(ctx, user.id))
     return { user: toUserRecord(user) }
   })
+}
+
+const antiForgeryCookie: Operation = {
+  summary: 'Get the anti-forgery cookie',
+  description:
+    'Sets the readable XSRF-TOKEN cookie; a browser echoes it in X-XSRF-TOKEN on the web sign-in ' +
+    'and on every write of its session.',
+  tag: 'Account',
+  signedIn: false,
+  reply: { status: 204, description: 'The XSRF-TOKEN cookie is set.' },
+}
+
+const signIn: Operation = {
+  summary: 'Sign in with e-mail and password',
+  description:
+    'With `device` "mobile" the reply carries a bearer token for the Authorization header. With ' +
+    '"web" it starts a cookie session instead, and the request must echo the XSRF-TOKEN cookie ' +
+    'of GET /sanctum/csrf-cookie in X-XSRF-TOKEN.',
+  tag: 'Account',
+  signedIn: false,
+  body: loginSchema,
+  reply: {
+    description: '`user`, and for "mobile" the bearer `token` (`id|secret`).',
+    schema: z.object({ token: z.string().optional(), user: userReply }),
+  },
+  failures: {
+    403: 'A web sign-in without the right X-XSRF-TOKEN.',
+    422: `Wrong e-mail or password: { "email": "${badCredentials}" }, or a field left empty.`,
+    429: 'Too many failed sign-ins for this account or address; try again after Retry-After.',
+  },
 }
 
 /** Starts the browser's cookie session: the session id and a fresh anti-forgery token. */

@@ -5,6 +5,7 @@ import { admitSignUp } from '../auth/throttle.js'
 import type { Context } from '../context.js'
 import { isUniqueViolation } from '../db/connection.js'
 import { unprocessable } from '../http-errors.js'
+import { invalidBody, saved, type Operation } from '../openapi/operation.js'
 import { parseBody } from '../validation.js'
 import {
   confirmationField,
@@ -26,9 +27,22 @@ const registerSchema = confirmed(
   }),
 )
 
+const signUp: Operation = {
+  summary: 'Create an account',
+  description: 'Creates the account without signing in. `id`, if sent, is ignored.',
+  tag: 'Account',
+  signedIn: false,
+  body: registerSchema,
+  reply: saved('Your account has been created. Sign in to continue.'),
+  failures: {
+    422: `${invalidBody} An e-mail address already registered is refused here too.`,
+    429: 'Too many sign-ups from this address; try again after Retry-After.',
+  },
+}
+
 export const signUpRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
   // Creates the account without signing in: the user signs in on the next screen.
-  app.post('/api/register', async (req) => {
+  app.post('/api/register', { config: { operation: signUp } }, async (req) => {
     await admitSignUp(ctx, req.ip)
     const { name, email, password } = parseBody(registerSchema, req.body)
     if (await emailTaken(ctx.db, email)) throw unprocessable({ email: emailTakenMessage })

@@ -1,4 +1,5 @@
 import type { UserRecord } from '@mervalo/domain'
+import { z } from 'zod'
 import type { GoogleIdentity } from '../auth/google-token.js'
 import type { Clock } from '../clock.js'
 import type { Database } from '../db/connection.js'
@@ -41,6 +42,17 @@ export function toUserRecord(user: UserRow): UserRecord {
     updated_at: user.updated_at,
   }
 }
+
+/** The user record's shape, as the API reference shows it. */
+export const userReply = z.object({
+  id: z.int(),
+  name: z.string(),
+  email: z.string(),
+  google_id: z.string().nullable(),
+  avatar: z.string().nullable(),
+  created_at: z.string(),
+  updated_at: z.string(),
+})
 
 export function findUserByEmail(db: Database, email: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').select(userColumns).where('email', '=', email).executeTakeFirst()
