@@ -69,14 +69,17 @@ const MAX_TEXT = 40
 export function amountField(rule: AmountRule) {
   const maximum = readBound(rule.scale.maximum)
   const lowest = typeof rule.minimum === 'object' ? readBound(rule.minimum.lowest) : null
-  return z.unknown().transform((value, ctx) => {
-    const checked = checkAmount(value, rule, maximum, lowest)
-    if (typeof checked === 'string') {
-      ctx.addIssue(checked)
-      return z.NEVER
-    }
-    return checked
-  })
+  return z
+    .unknown()
+    .transform((value, ctx) => {
+      const checked = checkAmount(value, rule, maximum, lowest)
+      if (typeof checked === 'string') {
+        ctx.addIssue(checked)
+        return z.NEVER
+      }
+      return checked
+    })
+    .register(z.globalRegistry, amountReference(rule))
 }
 
 function readBound(text: string): Decimal {
@@ -114,4 +117,23 @@ function checkAmount(
   }
   if (amount.compare(maximum) > 0) return tooLarge
   return amount
+}
+
+/** An amount field as the API reference describes it; the bounds hold for numbers and text. */
+function amountReference({ label, scale, minimum }: AmountRule) {
+  const range =
+    minimum === 'zero'
+      ? `0 to ${scale.maximum}`
+      : minimum === 'above zero'
+        ? `more than 0, at most ${scale.maximum}`
+        : `${minimum.lowest} to ${scale.maximum}`
+  const decimals = scale.places === 0 ? 'a whole number' : `up to ${scale.places} decimals`
+  return {
+    type: ['number', 'string'],
+    description: `The ${label}: a number or decimal text, ${range}, ${decimals}.`,
+    ...(minimum === 'zero' ? { minimum: 0 } : {}),
+    ...(minimum === 'above zero' ? { exclusiveMinimum: 0 } : {}),
+    ...(typeof minimum === 'object' ? { minimum: Number(minimum.lowest) } : {}),
+    maximum: Number(scale.maximum.replaceAll(',', '')),
+  }
 }
