@@ -22,6 +22,15 @@ export function optionalText(messages: { notText: string; tooLong: string }, max
 // Ids are the databases' 32-bit integer keys; a larger one would fail the query on PostgreSQL.
 const MAX_ID = 2_147_483_647
 
+/** A row id as `readId` takes it, as the API reference describes it. */
+export const rowIdJson = {
+  type: ['integer', 'string'],
+  minimum: 1,
+  maximum: MAX_ID,
+  pattern: '^\\d{1,10}$',
+  description: 'A row id: a number, or its digits as text.',
+}
+
 /** A row id as a number or as digits; anything else is no id. */
 export function readId(value: unknown): number | undefined {
   const id = typeof value === 'string' && /^\d{1,10}$/.test(value) ? Number(value) : value
@@ -33,16 +42,19 @@ export function referenceField(
   messages: { missing: string; unknown: string },
   exists: (id: number) => Promise<boolean>,
 ) {
-  return z.unknown().transform(async (value, ctx) => {
-    if (value === undefined || value === null || value === '') {
-      ctx.addIssue(messages.missing)
-      return z.NEVER
-    }
-    const id = readId(value)
-    if (id === undefined || !(await exists(id))) {
-      ctx.addIssue(messages.unknown)
-      return z.NEVER
-    }
-    return id
-  })
+  return z
+    .unknown()
+    .transform(async (value, ctx) => {
+      if (value === undefined || value === null || value === '') {
+        ctx.addIssue(messages.missing)
+        return z.NEVER
+      }
+      const id = readId(value)
+      if (id === undefined || !(await exists(id))) {
+        ctx.addIssue(messages.unknown)
+        return z.NEVER
+      }
+      return id
+    })
+    .register(z.globalRegistry, rowIdJson)
 }

@@ -10,8 +10,9 @@ import { z } from 'zod'
 import type { Database } from '../db/connection.js'
 import type { ItemKind } from '../db/tables.js'
 import { unprocessable } from '../http-errors.js'
+import { jsonSchema } from '../openapi/document.js'
 import { amountField, fromStored, quantity, storedAmount, toStored, unitCost } from './amounts.js'
-import { readId } from './fields.js'
+import { readId, rowIdJson } from './fields.js'
 import type { OwnedRows, Owner } from './owned.js'
 import type { Access, Body } from './resource.js'
 
@@ -64,6 +65,29 @@ const quantityNeeded = amountField({
   label: 'quantity needed',
   minimum: 'above zero',
 })
+
+/** A line as a body sends it, as the API reference shows it; `checkLine` holds the rules. */
+function lineBody(kind: LineKind) {
+  return z.object({
+    id: z
+      .unknown()
+      .meta({ ...rowIdJson, description: 'The line’s id, kept when it is one of yours.' })
+      .optional(),
+    [kind.itemField]: z.unknown().meta(rowIdJson),
+    quantity_needed: quantityNeeded,
+  })
+}
+
+export const lineBodies = {
+  ingredients: lineBody(ingredientLines),
+  others: lineBody(otherLines),
+}
+
+// The same as the items of a recipe's list, worked out once: the list's rules are built per save.
+const lineItemsJson = {
+  ingredients: jsonSchema(lineBodies.ingredients, 'input'),
+  others: jsonSchema(lineBodies.others, 'input'),
+}
 
 /** The caller's items of one kind with what a line copies from them. */
 function lineItems(items: OwnedRows<'items'>) {
@@ -204,6 +228,13 @@ export function lineListField(kind: LineKind, items: OwnedRows<'items'>) {
         lines.push(checked.line)
       }
       return lines
+    })
+    .register(z.globalRegistry, {
+      type: 'array',
+      items: lineItemsJson[kind.list],
+      ...(kind.messages.empty ? { minItems: 1 } : {}),
+      maxItems: MAX_LINES,
+      description: `The recipe’s ${kind.lines} in order, each item at most once.`,
     })
 }
 
