@@ -2,13 +2,15 @@ import type { Decimal, RecipeLine } from '@mervalo/domain'
 import { sql } from 'kysely'
 import { z } from 'zod'
 import { amountField, fromStored, storedAmount, toStored, type BodyScale } from './amounts.js'
-import { readId, requiredText } from './fields.js'
+import { invalidBody } from '../openapi/operation.js'
+import { readId, requiredText, rowIdJson } from './fields.js'
 import type { OwnedRows, Owner } from './owned.js'
 import { usedByMessage } from './references.js'
 import {
   addLine,
   ingredientLines,
   itemOptions,
+  lineBodies,
   lineListField,
   linesOf,
   otherLines,
@@ -71,6 +73,9 @@ export async function recipeRows(
 
 const findRecipe = async (access: Access<'recipes'>, id: number) =>
   (await recipeRows(access.rows, [id]))[0]
+
+const lineNote =
+  'The line dialog’s save: nothing is stored. A new line gets an id that the recipe’s save keeps.'
 
 const recipes: Resource<'recipes', RecipeFields> = {
   path: 'recipe',
@@ -139,6 +144,38 @@ const recipes: Resource<'recipes', RecipeFields> = {
       const id = readId(body.id)
       const row = id === undefined ? undefined : await findRecipe(access, id)
       return row ? { row } : {}
+    },
+  },
+
+  notes: {
+    'form-ingredient': {
+      summary: 'The ingredients an ingredient line may use',
+      reply: {
+        description: '`ingredients`: options with `value`, `label`, `unit_cost`, `unit_name`.',
+      },
+    },
+    'form-other': {
+      summary: 'The other items an other line may use',
+      reply: { description: '`others`: options with `value`, `label`, `unit_cost`, `unit_name`.' },
+    },
+    'add-ingredient': {
+      summary: 'Check and price an ingredient line',
+      description: lineNote,
+      body: lineBodies.ingredients,
+      reply: { description: '`row`: the line with its name, unit, unit cost and cost.' },
+      failures: { 422: invalidBody },
+    },
+    'add-other': {
+      summary: 'Check and price an other line',
+      description: lineNote,
+      body: lineBodies.others,
+      reply: { description: '`row`: the line with its name, unit, unit cost and cost.' },
+      failures: { 422: invalidBody },
+    },
+    'form-selling-price': {
+      summary: 'Load a recipe for the selling price calculator',
+      body: z.object({ id: z.unknown().meta(rowIdJson).optional() }),
+      reply: { description: '`row`: the recipe with its lines priced from today’s catalogue.' },
     },
   },
 }

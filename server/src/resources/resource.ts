@@ -6,6 +6,7 @@ import { conflict, notFound, unprocessable } from '../http-errors.js'
 import { fieldErrors } from '../validation.js'
 import { readId } from './fields.js'
 import { ownedRows, type OwnedRows, type OwnedTable, type Owner } from './owned.js'
+import { resourceOperations, type ActionNote } from './resource-reference.js'
 
 /** What a resource's functions are given for one request. */
 export interface Access<T extends OwnedTable> {
@@ -47,6 +48,8 @@ export interface Resource<T extends OwnedTable, Fields> {
   inUse?(access: Access<T>, ids: readonly number[]): Promise<string | undefined>
   /** Further actions at the same prefix, such as a recipe's line dialogs. */
   actions?: Record<string, (access: Access<T>, body: Body) => Promise<object>>
+  /** What the API reference says of each own action, and adds to the pattern's, by name. */
+  notes?: Record<string, ActionNote>
 }
 
 // More ids than this in one delete is no list a screen sends.
@@ -57,6 +60,8 @@ export function resourceRoutes<T extends OwnedTable, Fields>(
 ): FastifyPluginAsync<Context> {
   const { one, many } = resource.noun
   const missing = () => notFound(`${one} not found.`)
+  // The API reference's record of each action, built once and carried in the route's config.
+  const operations = resourceOperations(resource, MAX_DELETE)
 
   return async (app, ctx) => {
     const accessFor = (db: Database, req: FastifyRequest): Access<T> => {
@@ -68,7 +73,11 @@ export function resourceRoutes<T extends OwnedTable, Fields>(
     const writing = <R>(req: FastifyRequest, work: (access: Access<T>) => Promise<R>) =>
       ctx.db.transaction().execute((trx) => work(accessFor(trx, req)))
     const action = (name: string, handler: (req: FastifyRequest) => Promise<object>) => {
-      app.post(`/api/${resource.path}/${name}`, handler)
+      app.post(
+        `/api/${resource.path}/${name}`,
+        { config: { operation: operations[name] } },
+        handler,
+      )
     }
 
     action('index', (req) => resource.index(reading(req)))

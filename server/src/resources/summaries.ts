@@ -125,6 +125,15 @@ const summaries: Resource<'summaries', SummaryFields> = {
     if (id === null) await rows.insert(values)
     else await rows.update(id, values)
   },
+  notes: {
+    index: {
+      reply: {
+        description:
+          '`rows`: your summaries, newest first; `opex`: the month’s total operating expenses.',
+        schema: z.object({ rows: z.array(z.looseObject({ id: z.int() })), opex: z.string() }),
+      },
+    },
+  },
 }
 
 export const summaryRoutes = resourceRoutes(summaries)

@@ -33,6 +33,9 @@ const tally: Resource<'opex', { expense: string }> = {
       mine: (await rows.select().select('opex.id').execute()).length,
     }),
   },
+  notes: {
+    'form-echo': { summary: 'Echo a word', reply: { description: 'The word, and a count' } },
+  },
 }
 
 describe.each(testDatabases())('the resource pattern on $name', (database) => {
