@@ -1,0 +1,200 @@
+import fc from 'fast-check'
+import type { LightMyRequestResponse } from 'fastify'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Database } from '../../src/db/connection.js'
+import { testDatabases } from '../support/databases.js'
+import { recipeForm } from '../support/recipes.js'
+import { useService } from '../support/service.js'
+import { printFigure } from './figures.js'
+import {
+  idSlots,
+  resources,
+  rowKinds,
+  stockedBaker,
+  type IdSlot,
+  type RowKind,
+  type Stocked,
+  type Via,
+} from './support/endpoints.js'
+
+const SEED = Number(process.env.RELIABILITY_SEED ?? 20261223)
+const ATTEMPTS = 2500
+// Above every id the tables hand out in a run, yet a valid id.
+const MISSING = 2_000_000_000
+
+/** Everything the database holds of one user, in a fixed order. */
+async function rowsOf(db: Database, userId: number): Promise<string> {
+  const owned = ['units', 'items', 'opex', 'recipes', 'summaries', 'recipe_line_ids'] as const
+  const rows: Record<string, unknown[]> = {}
+  for (const table of owned) {
+    rows[table] = await db
+      .selectFrom(table)
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .execute()
+  }
+  rows.recipe_lines = await db
+    .selectFrom('recipe_lines')
+    .innerJoin('recipes', 'recipes.id', 'recipe_lines.recipe_id')
+    .selectAll('recipe_lines')
+    .where('recipes.user_id', '=', userId)
+    .orderBy('recipe_lines.id')
+    .execute()
+  rows.users = await db.selectFrom('users').selectAll().where('id', '=', userId).execute()
+  return JSON.stringify(rows)
+}
+
+/** What a caller sees of a reply; an id the action only hands back is shown as "sent". */
+function seen(reply: LightMyRequestResponse, slot: IdSlot, sent: number | string) {
+  const body = reply.json<{ row?: { id?: unknown } }>()
+  if (slot.echoed && body.row?.id === Number(sent)) body.row.id = 'sent'
+  return { status: reply.statusCode, body }
+}
+
+interface Attempt {
+  slot: IdSlot
+  via: Via
+  asText: boolean
+  /** Whose kind of id: the place's own (null), or another kind's. */
+  kind: RowKind | null
+  index: number
+}
+
+const attempts = fc.record({
+  slot: fc.constantFrom(...idSlots),
+  via: fc.constantFrom<Via>('bearer', 'cookie'),
+  asText: fc.boolean(),
+  kind: fc.oneof(
+    { weight: 3, arbitrary: fc.constant(null) },
+    { weight: 1, arbitrary: fc.constantFrom(...rowKinds) },
+  ),
+  index: fc.nat(),
+})
+
+/** A user's ids of one kind, in order. */
+async function idsOwned(db: Database, userId: number, kind: RowKind): Promise<number[]> {
+  const query =
+    kind === 'line'
+      ? db
+          .selectFrom('recipe_lines')
+          .innerJoin('recipes', 'recipes.id', 'recipe_lines.recipe_id')
+          .select('recipe_lines.id as id')
+          .where('recipes.user_id', '=', userId)
+      : db
+          .selectFrom(tableOf[kind])
+          .select('id')
+          .where('user_id', '=', userId)
+          .$if(kind === 'ingredient' || kind === 'other', (items) =>
+            items.where('kind', '=', kind as 'ingredient' | 'other'),
+          )
+  return (await query.execute()).map((row) => row.id).sort((a, b) => a - b)
+}
+
+const tableOf = {
+  unit: 'units',
+  ingredient: 'items',
+  other: 'items',
+  opex: 'opex',
+  recipe: 'recipes',
+  summary: 'summaries',
+} as const
+
+describe.each(testDatabases())('another user’s ids on $name', (database) => {
+  const service = useService(database, { SIGN_UP_ADDRESS_LIMIT: '1000' })
+  let ana: Stocked
+  let ben: Stocked
+  beforeAll(async () => {
+    ana = await stockedBaker(service.app, 'Ana')
+    ben = await stockedBaker(service.app, 'Ben')
+  })
+
+  it('get the reply of a missing id from every action, and change nothing of the owner’s', async () => {
+    const sample: Attempt[] = fc.sample(attempts, { numRuns: ATTEMPTS, seed: SEED })
+    const leaks: string[] = []
+    let changes = 0
+    let skipped = 0
+    for (const { slot, via, asText, kind, index } of sample) {
+      const owned = ana.ids[kind ?? slot.kind]
+      const id = owned[index % owned.length]!
+      // Ana's id of another kind may be one of Ben's own rows in the place's table.
+      if (kind !== null && (await idsOwned(service.db, ben.userId, slot.kind)).includes(id)) {
+        skipped++
+        continue
+      }
+      const form = (value: number) => (asText ? String(value) : value)
+      const before = await rowsOf(service.db, ana.userId)
+      const foreign = await ben.send(slot.path, slot.body(ben.ids, form(id)), via)
+      const missing = await ben.send(slot.path, slot.body(ben.ids, form(MISSING)), via)
+      if ((await rowsOf(service.db, ana.userId)) !== before) changes++
+      const [a, b] = [seen(foreign, slot, form(id)), seen(missing, slot, form(MISSING))]
+      if (JSON.stringify(a) !== JSON.stringify(b)) {
+        leaks.push(
+          `${slot.path} ${slot.where}=${kind ?? slot.kind} ${id} via ${via}: ${foreign.body}`,
+        )
+      }
+    }
+
+    printFigure('no cross-user access', {
+      database: database.name,
+      attempts: sample.length - skipped,
+      leaks: leaks.length,
+      changes,
+      seed: SEED,
+    })
+    expect(leaks.slice(0, 5)).toEqual([])
+    expect(changes).toBe(0)
+  })
+
+  it('shows only the caller’s rows in every list and option list', async () => {
+    const lists: [path: string, list: string, kind: RowKind][] = [
+      ...resources.map(({ path, kind }): [string, string, RowKind] => [
+        `${path}/index`,
+        'rows',
+        kind,
+      ]),
+      ['ingredients/form', 'units', 'unit'],
+      ['others/form', 'units', 'unit'],
+      ['recipe/form-ingredient', 'ingredients', 'ingredient'],
+      ['recipe/form-other', 'others', 'other'],
+      ['summary/form', 'recipes', 'recipe'],
+    ]
+    let rowsSeen = 0
+    const foreign: string[] = []
+    for (const [path, list, kind] of lists) {
+      const reply = await ben.post(path)
+      expect(reply.statusCode, reply.body).toBe(200)
+      const rows = reply.json<Record<string, { id?: number; value?: number }[]>>()[list]!
+      const shown = rows.map((row) => row.id ?? row.value!).sort((a, b) => a - b)
+      const own = await idsOwned(service.db, ben.userId, kind)
+      foreign.push(...shown.filter((id) => !own.includes(id)).map((id) => `${path} ${id}`))
+      expect(shown, path).toEqual(own)
+      rowsSeen += shown.length
+    }
+    const lines = (await Promise.all(ben.ids.recipe.map((id) => recipeForm(ben, id)))).flatMap(
+      (recipe) => [...recipe.ingredients, ...recipe.others],
+    )
+    const items = await idsOwned(service.db, ben.userId, 'ingredient')
+    items.push(...(await idsOwned(service.db, ben.userId, 'other')))
+    for (const line of lines) {
+      const item = line.ingredient_id ?? line.other_id!
+      if (!items.includes(item)) foreign.push(`recipe/form line item ${item}`)
+    }
+    const opex = await service.db
+      .selectFrom('opex')
+      .select('amount')
+      .where('user_id', '=', ben.userId)
+      .execute()
+    const total = opex.reduce((sum, row) => sum + Number(row.amount), 0) / 100
+    const summaries = await ben.post('summary/index')
+
+    printFigure('no cross-user access in lists', {
+      database: database.name,
+      lists: lists.length + 2,
+      rows: rowsSeen + lines.length,
+      foreign_rows: foreign.length,
+    })
+    expect(foreign).toEqual([])
+    expect(summaries.json()).toMatchObject({ opex: total.toFixed(2) })
+  })
+})
