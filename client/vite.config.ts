@@ -41,7 +41,13 @@ function isHttpAddress(text: string | undefined): boolean {
 }
 
 export default defineConfig({
-  plugins: [vue({ template: { transformAssetUrls } }), quasar(), phoneBuild()],
+  plugins: [
+    vue({ template: { transformAssetUrls } }),
+    quasar({
+      sassVariables: fileURLToPath(new URL('./src/css/quasar-variables.sass', import.meta.url)),
+    }),
+    phoneBuild(),
+  ],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
