@@ -74,9 +74,9 @@ export function resourceOperations<T extends OwnedTable, Fields>(
         schema: messageReply,
       },
       failures: {
-        404: `${one} not found, or some of them: nothing was deleted.`,
+        404: `"${one} not found.", or for several "Some of these ${many} were not found; nothing was deleted."`,
         ...(resource.inUse
-          ? { 409: `Something still uses one of them: nothing was deleted.` }
+          ? { 409: 'One of them is still used; the message says by what. Nothing was deleted.' }
           : {}),
         422: invalidBody,
       },
