@@ -11,7 +11,9 @@ export interface LiveToken {
 }
 
 const touchEvery = minute
-const tokenFormat = /^(\d{1,15})\|([A-Za-z0-9_-]{43})$/
+const tokenFormat = /^(\d{1,10})\|([A-Za-z0-9_-]{43})$/
+// Token ids are 32-bit serials on PostgreSQL; a larger one names no token and fails the query.
+const maxTokenId = 2_147_483_647
 
 /** Issues a bearer token `id|secret`; only the secret's SHA-256 is kept. */
 export async function issueToken({ db, now }: Context, userId: number): Promise<string> {
@@ -33,6 +35,7 @@ export async function findLiveToken(
   const match = tokenFormat.exec(text)
   if (!match) return undefined
   const id = Number(match[1])
+  if (id > maxTokenId) return undefined
   const row = await db
     .selectFrom('access_tokens')
     .innerJoin('users', 'users.id', 'access_tokens.user_id')

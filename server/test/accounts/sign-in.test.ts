@@ -192,6 +192,17 @@ describe.each(testDatabases())('signing in and out on $name', (database) => {
     expect(reply.statusCode).toBe(401)
   })
 
+  it.each(['2147483648', '999999999999999'])(
+    'refuses a token whose id %s is past any stored id',
+    async (id) => {
+      const reply = await service.app.inject({
+        url: '/api/current-user',
+        headers: bearer(`${id}|${'A'.repeat(43)}`),
+      })
+      expect(reply.statusCode).toBe(401)
+    },
+  )
+
   it('refuses sign-out without a sign-in', async () => {
     const reply = await service.app.inject({
       method: 'POST',
