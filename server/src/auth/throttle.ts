@@ -84,28 +84,35 @@ export async function clearSignInFailures(ctx: Context, email: string) {
   await ctx.db.deleteFrom('sign_in_attempts').where('email', '=', email).execute()
 }
 
-/** Counts this sign-up request against the address, or answers 429 past the hourly limit. */
+/**
+ * Counts this sign-up request against the address, or answers 429 past the hourly limit. The
+ * request is counted before the limit is checked, so that requests sent all at once cannot each
+ * find the count still under it; a refused one is withdrawn.
+ */
 export async function admitSignUp(ctx: Context, address: string) {
   const limit = ctx.settings.signUpAddressLimit
   const since = isoAgo(ctx.now, signUpWindow)
+  await ctx.db.deleteFrom('sign_up_attempts').where('created_at', '<=', since).execute()
+  const { id } = await ctx.db
+    .insertInto('sign_up_attempts')
+    .values({ address, created_at: ctx.now().toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   const recent = await ctx.db
     .selectFrom('sign_up_attempts')
     .select('created_at')
     .where('address', '=', address)
     .where('created_at', '>', since)
+    .where('id', '!=', id)
     .orderBy('created_at', 'desc')
     .limit(limit)
     .execute()
   const seconds = retryAfter(ctx, recent, limit, signUpWindow)
   if (seconds !== undefined) {
+    await ctx.db.deleteFrom('sign_up_attempts').where('id', '=', id).execute()
     throw tooManyRequests(
       seconds,
       `Too many sign-ups from this address. Try again in ${inMinutes(seconds)} minute(s).`,
     )
   }
-  await ctx.db.deleteFrom('sign_up_attempts').where('created_at', '<=', since).execute()
-  await ctx.db
-    .insertInto('sign_up_attempts')
-    .values({ address, created_at: ctx.now().toISOString() })
-    .execute()
 }

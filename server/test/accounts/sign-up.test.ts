@@ -137,4 +137,16 @@ describe.each(testDatabases())('sign-ups from one address on $name', (database) 
     service.clock.advance(60 * 60_000 + 1000)
     expect((await from('10.1.0.1')).statusCode).toBe(200)
   })
+
+  it('are limited when sent all at once', async () => {
+    const from = () => {
+      const user = newUser()
+      return service.app.inject({
+        ...register({ id: null, ...user, password_confirmation: user.password }),
+        remoteAddress: '10.1.1.1',
+      })
+    }
+    const replies = await Promise.all(Array.from({ length: 12 }, from))
+    expect(replies.filter((reply) => reply.statusCode === 200).length).toBeLessThanOrEqual(2)
+  })
 })
