@@ -128,22 +128,24 @@ describe.each(testDatabases())('the sign-in throttle on $name', (database) => {
   const accountLimit = 5
   const addressLimit = 12
   const windowSeconds = 15 * 60
+  const signUpLimit = 20
   const service = useService(database, {
     SIGN_IN_ACCOUNT_LIMIT: String(accountLimit),
     SIGN_IN_ADDRESS_LIMIT: String(addressLimit),
     SIGN_IN_WINDOW_MINUTES: '15',
+    SIGN_UP_ADDRESS_LIMIT: String(signUpLimit),
   })
 
   /** How many attempts were judged on their password (422 or 200) rather than refused (429). */
   const judged = (replies: LightMyRequestResponse[]) =>
     replies.filter((reply) => reply.statusCode !== 429).length
 
-  const expectLocked = (replies: LightMyRequestResponse[]) => {
+  const expectLocked = (replies: LightMyRequestResponse[], window = windowSeconds) => {
     for (const reply of replies) {
       expect(reply.statusCode).toBe(429)
       const wait = Number(reply.headers['retry-after'])
       expect(wait).toBeGreaterThan(0)
-      expect(wait).toBeLessThanOrEqual(windowSeconds)
+      expect(wait).toBeLessThanOrEqual(window)
     }
   }
 
@@ -198,6 +200,31 @@ describe.each(testDatabases())('the sign-in throttle on $name', (database) => {
     expect(judged(tried)).toBe(addressLimit)
     expectLocked([...tried.slice(-5), locked])
     expect(elsewhere.statusCode).toBe(200)
+  })
+
+  it('holds sign-ups to their hourly limit per address, even in a burst', async () => {
+    const address = '10.8.0.1'
+    const register = (i: number) => {
+      const user = newUser(`Burst ${i}`)
+      return service.app.inject({
+        method: 'POST',
+        url: '/api/register',
+        payload: { ...user, password_confirmation: user.password },
+        remoteAddress: address,
+      })
+    }
+    const burst = await Promise.all(Array.from({ length: 40 }, (_, i) => register(i)))
+    const oneByOne: LightMyRequestResponse[] = []
+    for (let i = 40; i < 40 + signUpLimit + 5; i++) oneByOne.push(await register(i))
+    const created = [...burst, ...oneByOne].filter((reply) => reply.statusCode === 200).length
+
+    printFigure(`sign-up throttle per address (${database.name})`, {
+      attempts: burst.length + oneByOne.length,
+      limit: signUpLimit,
+      created,
+    })
+    expect(created).toBe(signUpLimit)
+    expectLocked(oneByOne.slice(-5), 60 * 60)
   })
 })
 
