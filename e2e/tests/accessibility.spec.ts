@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright'
-import type { Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import { expect, signInWeb, test, type TestUser } from '../support/fixtures.js'
 import { postAsUser } from '../support/pages/catalogue.js'
 import { pricedCatalogue } from '../support/pages/summary.js'
@@ -290,3 +290,151 @@ for (const screen of screens) {
     expect(await seriousViolations(page)).toEqual([])
   })
 }
+
+/** Presses Tab until `target` has the focus: it fails when the target cannot be reached. */
+async function tabTo(page: Page, target: Locator, limit = 30) {
+  const element = await target.elementHandle()
+  for (let step = 0; step < limit; step++) {
+    if (await page.evaluate((wanted) => wanted === document.activeElement, element)) return
+    await page.keyboard.press('Tab')
+  }
+  await expect(target).toBeFocused()
+}
+
+test.describe('with the keyboard alone', () => {
+  test('a user signs in, opens a list through the drawer, adds a unit and saves it', async ({
+    page,
+    user,
+  }) => {
+    await page.goto('/')
+    await expect(page.getByText('Access your account')).toBeVisible()
+    await page.keyboard.press('Tab')
+    await expect(page.getByPlaceholder('Email')).toBeFocused()
+    await page.keyboard.type(user.email)
+    await page.keyboard.press('Tab')
+    await page.keyboard.type(user.password)
+    await page.keyboard.press('Tab')
+    await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeFocused()
+    await page.keyboard.press('Enter')
+    await expect(page).toHaveURL('/dashboard')
+
+    await tabTo(page, page.getByRole('button', { name: 'Apps' }))
+    await page.keyboard.press('Enter')
+    const menu = page.getByRole('navigation', { name: 'Main menu' })
+    await expect(menu).toBeInViewport()
+    await tabTo(page, menu.getByRole('link', { name: 'Units', exact: true }))
+    await page.keyboard.press('Enter')
+    await expect(page).toHaveURL('/units')
+    await expect(menu).not.toBeInViewport()
+
+    await tabTo(page, page.getByRole('button', { name: 'Add Unit' }))
+    await page.keyboard.press('Enter')
+    await expect(page).toHaveURL('/units/form')
+    await expect(page.getByRole('textbox', { name: 'Name:' })).toBeFocused()
+    await page.keyboard.type('kg')
+    await page.keyboard.press('Tab')
+    await expect(page.getByRole('button', { name: 'Save' })).toBeFocused()
+    await page.keyboard.press('Enter')
+    await expect(page).toHaveURL('/units')
+    await expect(page.getByTestId('list-card').filter({ hasText: 'Kg' })).toBeVisible()
+  })
+
+  test('a user opens, fills and closes the line dialogs and answers the delete question', async ({
+    page,
+    user,
+  }) => {
+    await signInWeb(page, user)
+    await bakery(page)
+    await page.goto('/recipe')
+    await waitForLoad(page)
+    const cake = page.getByTestId('list-card').filter({ hasText: 'Chocolate cake' })
+    await tabTo(page, cake.getByRole('button', { name: 'More' }))
+    await page.keyboard.press('Enter')
+    await tabTo(page, page.getByRole('menuitem', { name: 'Edit' }))
+    await page.keyboard.press('Enter')
+    await expect(page).toHaveURL('/recipe/form')
+    await waitForLoad(page)
+
+    // The tab strip moves with the arrow keys; Enter shows the tab's panel.
+    await tabTo(page, page.getByRole('tab', { name: 'Ingredients' }))
+    await page.keyboard.press('ArrowRight')
+    await page.keyboard.press('Enter')
+    await expect(page.getByRole('tab', { name: 'Others' })).toHaveAttribute('aria-selected', 'true')
+    const add = page.locator('.q-tab-panel').getByRole('button', { name: 'Add' })
+    await tabTo(page, add)
+    await page.keyboard.press('Enter')
+    const dialog = page.getByRole('dialog')
+    await expect(dialog).toBeVisible()
+    await page.keyboard.press('Escape')
+    await expect(dialog).toBeHidden()
+    await expect(add).toBeFocused()
+
+    await tabTo(page, page.getByRole('tab', { name: 'Others' }))
+    await page.keyboard.press('ArrowLeft')
+    await page.keyboard.press('Enter')
+    const flour = page.getByTestId('line-card').filter({ hasText: 'Flour' })
+    await tabTo(page, flour.getByRole('button', { name: 'More' }))
+    await page.keyboard.press('Enter')
+    await tabTo(page, page.getByRole('menuitem', { name: 'Edit' }))
+    await page.keyboard.press('Enter')
+    await expect(dialog).toBeVisible()
+    const quantity = dialog.getByRole('textbox', { name: 'Quantity(Per Pack):' })
+    await tabTo(page, quantity)
+    await page.keyboard.press('ControlOrMeta+A')
+    await page.keyboard.type('300')
+    await tabTo(page, dialog.getByRole('button', { name: 'Save' }))
+    await page.keyboard.press('Enter')
+    await expect(dialog).toBeHidden()
+    await expect(flour).toContainText('300')
+
+    // Leaving the changed recipe asks first; "Discard" goes back to the list.
+    await tabTo(page, page.getByRole('button', { name: 'Back' }))
+    await page.keyboard.press('Enter')
+    const question = page.getByRole('dialog').filter({ hasText: 'Unsaved Changes' })
+    await tabTo(page, question.getByRole('button', { name: 'Discard' }))
+    await page.keyboard.press('Enter')
+    await expect(page).toHaveURL('/recipe')
+    await waitForLoad(page)
+
+    const roll = page.getByTestId('list-card').filter({ hasText: 'Ube roll' })
+    await tabTo(page, roll.getByRole('button', { name: 'More' }))
+    await page.keyboard.press('Enter')
+    await tabTo(page, page.getByRole('menuitem', { name: 'Delete' }))
+    await page.keyboard.press('Enter')
+    const confirm = page.getByRole('dialog').filter({ hasText: 'Confirm Delete' })
+    await expect(confirm).toBeVisible()
+    // The question is persistent: Escape leaves it open.
+    await page.keyboard.press('Escape')
+    await expect(confirm).toBeVisible()
+    await tabTo(page, confirm.getByRole('button', { name: 'Delete' }))
+    await page.keyboard.press('Enter')
+    await expect(confirm).toBeHidden()
+    await expect(roll).toHaveCount(0)
+  })
+
+  test('the drawer closes with Escape and gives the focus back; the avatar menu leads on', async ({
+    page,
+    user,
+  }) => {
+    await signInWeb(page, user)
+    await page.goto('/dashboard')
+    const apps = page.getByRole('button', { name: 'Apps' })
+    await tabTo(page, apps)
+    await expect(apps).toHaveAttribute('aria-expanded', 'false')
+    await page.keyboard.press('Enter')
+    const menu = page.getByRole('navigation', { name: 'Main menu' })
+    await expect(menu).toBeInViewport()
+    await expect(apps).toHaveAttribute('aria-expanded', 'true')
+    await tabTo(page, menu.getByRole('link', { name: 'Summary', exact: true }))
+    await page.keyboard.press('Escape')
+    await expect(menu).not.toBeInViewport()
+    await expect(apps).toBeFocused()
+    await expect(page).toHaveURL('/dashboard')
+
+    await tabTo(page, page.getByRole('button', { name: 'User Avatar' }))
+    await page.keyboard.press('Enter')
+    await tabTo(page, page.locator('.q-menu').getByRole('link', { name: 'Profile' }))
+    await page.keyboard.press('Enter')
+    await expect(page).toHaveURL('/account')
+  })
+})
