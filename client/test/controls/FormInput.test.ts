@@ -83,6 +83,15 @@ describe('the label, star, tooltip and error', () => {
     expect(wrapper.find('.q-field__append').exists()).toBe(false)
   })
 
+  it.each([
+    ['', { placeholder: 'Email' }, 'Email'],
+    ['', { placeholder: 'Email', 'aria-label': 'Work e-mail' }, 'Work e-mail'],
+    ['Email:', { placeholder: 'baker@example.com' }, undefined],
+  ])('with the label %j and %o, aria-label is %j', (label, attrs, name) => {
+    const wrapper = mountWithQuasar(FormInput, { props: { modelValue: '', label }, attrs })
+    expect(wrapper.find('input').attributes('aria-label')).toBe(name)
+  })
+
   it('shows the hint in its colour beneath the input', () => {
     const wrapper = mountWithQuasar(FormInput, { props: { modelValue: '', hint: 'Per pack' } })
     const hint = wrapper.find('.q-field__messages span')
