@@ -25,6 +25,7 @@ import { summaryRoutes } from './resources/summaries.js'
 import { unitRoutes } from './resources/units.js'
 import type { Settings } from './settings.js'
 import { serveClientApp } from './site/client-app.js'
+import { refuseWhileDraining } from './site/draining.js'
 import { healthRoutes } from './site/health.js'
 
 export interface AppOptions {
@@ -49,6 +50,8 @@ export async function buildApp(
 
   // Every failure answers in one shape; a 500 keeps its detail in the log.
   handleErrors(app)
+  // A stopping service says so with 503 rather than dropping connections.
+  refuseWhileDraining(app)
 
   // Security headers; the policy allows only our own scripts, and the UI kit's inline styles.
   await app.register(fastifyHelmet, {

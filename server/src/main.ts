@@ -3,6 +3,7 @@ import { buildApp } from './app.js'
 import { openDatabase } from './db/connection.js'
 import { migrateToLatest } from './db/migrate.js'
 import { loadSettings, SettingsError } from './settings.js'
+import { drain } from './site/draining.js'
 
 function fail(message: string): never {
   process.stderr.write(`Mervalo cannot start: ${message}\n`)
@@ -29,6 +30,7 @@ const app = await buildApp(settings, db)
 // On SIGTERM/SIGINT: stop taking requests (503), let those in flight finish, then exit.
 closeWithGrace({ delay: 10_000 }, async ({ err }) => {
   if (err) app.log.error({ err }, 'shutting down after an uncaught error')
+  await drain(app, 250, 3_000)
   await app.close()
   await db.destroy()
 })
