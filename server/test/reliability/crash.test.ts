@@ -2,6 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises'
 import BetterSqlite3 from 'better-sqlite3'
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { testDatabases, type OpenedDatabase } from '../support/databases.js'
 import { printFigure } from './figures.js'
 import {
   childService,
@@ -10,7 +11,6 @@ import {
   type ChildUser,
 } from './support/child-service.js'
 
-const kills = 24
 const writerCount = 12
 const seed = Number(process.env.CRASH_SEED ?? Date.now() % 1_000_000)
 
@@ -164,14 +164,27 @@ function integrityProblems(file: string): string[] {
   }
 }
 
-describe('crash safety on sqlite', () => {
+// The server owns durability on PostgreSQL, so a few kills there are enough.
+const runs = testDatabases().map((database) => ({
+  name: database.name,
+  database,
+  kills: database.name === 'sqlite' ? 24 : 5,
+}))
+
+describe.each(runs)('crash safety on $name', ({ name, database, kills }) => {
+  let opened: OpenedDatabase | undefined
   let service: ChildService
 
   beforeAll(async () => {
-    service = await childService()
+    // SQLite on the child's own file, so no other process holds it open across the kills.
+    if (name === 'postgres') opened = await database.create()
+    service = await childService(opened?.url)
     await service.start()
   })
-  afterAll(() => service?.stop())
+  afterAll(async () => {
+    await service?.stop()
+    await opened?.drop()
+  })
 
   it('keeps every acknowledged write and a sound database through repeated SIGKILLs', async () => {
     const [killAfterMs] = fc.sample(
@@ -200,16 +213,16 @@ describe('crash safety on sqlite', () => {
       service.signal('SIGKILL')
       expect((await service.exited()).signal).toBe('SIGKILL')
       await writing
-      integrity.push(...integrityProblems(service.sqliteFile!))
+      if (service.sqliteFile) integrity.push(...integrityProblems(service.sqliteFile))
       await service.start()
       for (const writer of writers) missing.push(...(await missingWrites(writer)))
     }
 
-    printFigure('crash safety on sqlite', {
+    printFigure(`crash safety on ${name}`, {
       kills: killAfterMs!.length,
       'acknowledged writes': counts.acked,
       missing: missing.length,
-      'integrity failures': integrity.length,
+      ...(service.sqliteFile ? { 'integrity failures': integrity.length } : {}),
       'refused writes': counts.refused.length,
       seed,
     })
