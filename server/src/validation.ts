@@ -21,3 +21,10 @@ export function fieldErrors(error: z.ZodError): FieldErrors {
   }
   return errors
 }
+
+/** PostgreSQL text cannot hold U+0000: text that is stored or looked up is refused with it. */
+export const storableText = (schema: z.ZodString) =>
+  schema.refine((text) => !text.includes('\u0000'), {
+    error: 'The text may not contain a NUL character.',
+    abort: true,
+  })

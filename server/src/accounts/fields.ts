@@ -1,13 +1,16 @@
 import { z } from 'zod'
 import { isCommonPassword } from '../auth/common-passwords.js'
+import { storableText } from '../validation.js'
 
 // The rules of each account field, with the one message the form shows under it.
 
-export const nameField = z
-  .string({ error: 'Enter your name.' })
-  .trim()
-  .min(1, 'Enter your name.')
-  .max(100, 'The name may be at most 100 characters.')
+export const nameField = storableText(
+  z
+    .string({ error: 'Enter your name.' })
+    .trim()
+    .min(1, 'Enter your name.')
+    .max(100, 'The name may be at most 100 characters.'),
+)
 
 export const emailField = z
   .string({ error: 'Enter your e-mail address.' })

@@ -1,20 +1,20 @@
 import { z } from 'zod'
+import { storableText } from '../validation.js'
 
 /** Trimmed text that must not be empty. */
 export function requiredText(messages: { missing: string; tooLong: string }, max: number) {
-  return z
-    .string({ error: messages.missing })
-    .trim()
-    .min(1, messages.missing)
-    .max(max, messages.tooLong)
+  return storableText(
+    z
+      .string({ error: messages.missing })
+      .trim()
+      .min(1, messages.missing)
+      .max(max, messages.tooLong),
+  )
 }
 
 /** Trimmed text that may be empty, null or missing; all three are stored as null. */
 export function optionalText(messages: { notText: string; tooLong: string }, max: number) {
-  return z
-    .string({ error: messages.notText })
-    .trim()
-    .max(max, messages.tooLong)
+  return storableText(z.string({ error: messages.notText }).trim().max(max, messages.tooLong))
     .nullish()
     .transform((text) => text || null)
 }

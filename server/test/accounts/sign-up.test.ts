@@ -62,6 +62,16 @@ describe.each(testDatabases())('signing up on $name', (database) => {
       },
     ],
     [
+      'a NUL character in the name',
+      {
+        name: 'An\u0000a',
+        email: 'ana@example.com',
+        password: 'flour-and-butter-42',
+        password_confirmation: 'flour-and-butter-42',
+      },
+      { name: 'The text may not contain a NUL character.' },
+    ],
+    [
       'a short password',
       { name: 'Ana', email: 'ana@example.com', password: 'short', password_confirmation: 'short' },
       { password: 'The password must be at least 8 characters.' },

@@ -185,6 +185,11 @@ describe.each(testDatabases())('items on $name', (database) => {
         { supplier: 'The supplier or brand may be at most 200 characters.' },
       ],
       [
+        'a NUL character in the supplier',
+        { supplier: 'Mill\u0000Co' },
+        { supplier: 'The text may not contain a NUL character.' },
+      ],
+      [
         'a supplier that is no text',
         { supplier: 7 },
         { supplier: 'The supplier or brand must be text.' },

@@ -65,6 +65,7 @@ describe.each(testDatabases())('units on $name', (database) => {
     ['only spaces', { name: '   ' }, 'Enter a name.'],
     ['a number', { name: 5 }, 'Enter a name.'],
     ['101 characters', { name: 'x'.repeat(101) }, 'The name may be at most 100 characters.'],
+    ['a NUL character', { name: 'k\u0000g' }, 'The text may not contain a NUL character.'],
   ])('refuses %s as a name', async (_case, payload, message) => {
     const ana = await baker()
     for (const action of ['create', 'update']) {
