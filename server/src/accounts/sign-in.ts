@@ -11,15 +11,19 @@ import type { Context } from '../context.js'
 import { unprocessable } from '../http-errors.js'
 import type { Operation } from '../openapi/operation.js'
 import type { Settings } from '../settings.js'
-import { parseBody } from '../validation.js'
+import { parseBody, storableText } from '../validation.js'
 import { findUserByEmail, toUserRecord, userReply } from './users.js'
 
 const loginSchema = z.object({
-  email: z
-    .string({ error: 'Enter your e-mail address.' })
-    .trim()
-    .toLowerCase()
-    .min(1, 'Enter your e-mail address.'),
+  // No account has a longer address, and the attempt's row would not fit the index.
+  email: storableText(
+    z
+      .string({ error: 'Enter your e-mail address.' })
+      .trim()
+      .toLowerCase()
+      .min(1, 'Enter your e-mail address.')
+      .max(255, 'The e-mail address may be at most 255 characters.'),
+  ),
   password: z.string({ error: 'Enter your password.' }).min(1, 'Enter your password.'),
   device: z.enum(['web', 'mobile'], { error: 'The device must be "web" or "mobile".' }),
 })

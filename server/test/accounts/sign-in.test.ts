@@ -133,6 +133,16 @@ describe.each(testDatabases())('signing in and out on $name', (database) => {
       { email: 'a@example.com', password: 'x', device: 'tv' },
       { device: 'The device must be "web" or "mobile".' },
     ],
+    [
+      'an address longer than any account’s',
+      { email: `${'é'.repeat(300)}@example.com`, password: 'x', device: 'mobile' },
+      { email: 'The e-mail address may be at most 255 characters.' },
+    ],
+    [
+      'a NUL character in the address',
+      { email: 'ana\u0000@example.com', password: 'x', device: 'mobile' },
+      { email: 'The text may not contain a NUL character.' },
+    ],
   ])('answers a sign-in with %s with its field errors', async (_case, payload, errors) => {
     const reply = await service.app.inject({ method: 'POST', url: '/api/login', payload })
     expect(reply.statusCode).toBe(422)
