@@ -15,7 +15,7 @@ import { parseBody, storableText } from '../validation.js'
 import { findUserByEmail, toUserRecord, userReply } from './users.js'
 
 const loginSchema = z.object({
-  // No account has a longer address, and the attempt's row would not fit the index.
+  // No account has a longer address, and the attempt's row holds at most 255 characters.
   email: storableText(
     z
       .string({ error: 'Enter your e-mail address.' })
