@@ -66,7 +66,12 @@ async function pageStart(browser, url, selector) {
         }).observe({ type: 'paint', buffered: true })
       })
       while (!globalThis.__control.at) await new Promise((done) => setTimeout(done, 20))
-      return { paint, interactive: globalThis.__control.at }
+      const [navigation] = performance.getEntriesByType('navigation')
+      return {
+        paint,
+        interactive: globalThis.__control.at,
+        scripts: navigation.domContentLoadedEventEnd,
+      }
     })
     // The control does take a key: a figure of a dead control would mean nothing.
     await page.locator(selector).first().focus()
@@ -92,7 +97,9 @@ async function cardsSettled(page, after) {
   }, after)
 }
 
-const cardCount = (page) => page.locator('[data-testid="list-card"]').count()
+// A windowed grid draws only the cards near the viewport, so the check is on what is drawn.
+const cardNames = (page) =>
+  page.locator('[data-testid="list-card"] .list-card__title').allInnerTexts()
 
 /** One opening of the 2,000-row list: reply to cards painted, and the two search steps. */
 async function listRun(context, url) {
@@ -116,10 +123,11 @@ async function listRun(context, url) {
       const painted = await cardsSettled(page, typedAt + searchDelayMs)
       const first = await page.locator('[data-testid="list-card"]').first().innerText()
       if (!first.startsWith(expectFirst)) throw new Error(`after "${text}": first card ${first}`)
-      return { time: painted - (typedAt + searchDelayMs), cards: await cardCount(page) }
+      return { time: painted - (typedAt + searchDelayMs), names: await cardNames(page) }
     }
     const narrow = await step(narrowQuery, 'Ingredient 01900')
-    if (narrow.cards !== narrowCount) throw new Error(`"${narrowQuery}" drew ${narrow.cards} cards`)
+    const strays = narrow.names.filter((name) => !name.toLowerCase().startsWith(narrowQuery))
+    if (strays.length) throw new Error(`"${narrowQuery}" drew ${strays.join(', ')}`)
     const cleared = await step('', 'Ingredient 00000')
     return { load: loaded - reply, narrow: narrow.time, clear: cleared.time }
   } finally {
@@ -209,19 +217,27 @@ export async function browserFigures(step) {
     const onePage = await repeat('one-button page', step, () =>
       pageStart(browser, `${baseline.url}/`, 'button'),
     )
-    for (const [key, what] of [
-      ['paint', 'first contentful paint'],
-      ['interactive', 'interactive (the e-mail input drawn, taking keys)'],
+    // Before the screen can draw, the entry's script and stylesheet are read and run, the
+    // guard asks whether anyone is signed in, and the screen's own chunks load.
+    for (const [key, what, target] of [
+      ['paint', 'first contentful paint', '≤ 2× baseline'],
+      ['interactive', 'interactive (the e-mail input drawn, taking keys)', '≤ 2× baseline'],
+      ['scripts', 'entry script run (DOMContentLoaded)', 'reported'],
     ]) {
       const ratio = signIn(key) / onePage(key)
-      figure(
-        `8 sign-in screen, ${what}: ms`,
-        fixed(signIn(key)),
-        '≤ 2× baseline',
-        `${fixed(onePage(key))} (one-button page)`,
-        ratio.toFixed(2),
-        ratio <= 2,
-      )
+      const met = target === 'reported' || ratio <= 2
+      rows.push({
+        name: `8 sign-in screen, ${what}: ms`,
+        value: fixed(signIn(key)),
+        target,
+        baseline: `${fixed(onePage(key))} (one-button page)`,
+        ratio: ratio.toFixed(2),
+        met,
+        note: met
+          ? ''
+          : `the entry script alone has run at ${fixed(signIn('scripts'))} ms, ` +
+            `${(signIn('scripts') / onePage(key)).toFixed(1)}× the baseline's ${what}`,
+      })
     }
 
     const db = openSeed(service.dbFile)

@@ -17,7 +17,7 @@ export function writeResults(file, { rows, sizes, machine }) {
   ]
   const missed = rows
     .filter((r) => !r.met)
-    .map((r) => `- ${r.name}: ${r.value} (target ${r.target})`)
+    .map((r) => `- ${r.name}: ${r.value} (target ${r.target})${r.note ? `: ${r.note}` : ''}`)
   const chunks = (list) =>
     list.map((c) => `| ${c.file} | ${c.raw.toFixed(1)} | ${c.gzip.toFixed(1)} |`)
   const text = [
