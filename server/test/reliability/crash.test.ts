@@ -6,6 +6,7 @@ import { testDatabases, type OpenedDatabase } from '../support/databases.js'
 import { printFigure } from './figures.js'
 import {
   childService,
+  createRow,
   signedInUser,
   type ChildService,
   type ChildUser,
@@ -64,24 +65,17 @@ async function rowsOf(user: ChildUser, path: string): Promise<Record<string, unk
   return ((await reply.json()) as { rows: Record<string, unknown>[] }).rows
 }
 
-async function newestId(user: ChildUser, path: string): Promise<number> {
-  return Math.max(...(await rowsOf(user, path)).map((row) => row.id as number))
-}
-
 async function newWriter(service: ChildService): Promise<Writer> {
   const user = await signedInUser(service)
-  await user.post('units/create', { name: 'g' })
-  const unitId = await newestId(user, 'units')
+  const unitId = await createRow(user, 'units', { name: 'g' })
   const writer: Writer = { user, unitId, recipeId: 0, next: 1, ledgers: new Map() }
-  await user.post('ingredients/create', ingredients.body(writer, 0))
-  const flour = await newestId(user, 'ingredients')
-  await user.post('recipe/create', {
+  const flour = await createRow(user, 'ingredients', ingredients.body(writer, 0))
+  writer.recipeId = await createRow(user, 'recipe', {
     name: 'Bread',
     total_margin: 40,
     ingredients: [{ ingredient_id: flour, quantity_needed: 100 }],
     others: [],
   })
-  writer.recipeId = await newestId(user, 'recipe')
   return writer
 }
 

@@ -4,6 +4,7 @@ import { testDatabases, type OpenedDatabase } from '../support/databases.js'
 import { printFigure } from './figures.js'
 import {
   childService,
+  createRow,
   signedInUser,
   type ChildService,
   type ChildUser,
@@ -38,21 +39,15 @@ const ingredient = (user: LoadUser, name: string, price: number) => ({
   unit_id: user.unitId,
 })
 
-async function newestId(user: ChildUser, resource: string): Promise<number> {
-  const reply = await user.post(`${resource}/index`)
-  const { rows } = (await reply.json()) as { rows: { id: number }[] }
-  return Math.max(...rows.map((row) => row.id))
-}
-
 async function loadUser(service: ChildService): Promise<LoadUser> {
   const user = await signedInUser(service)
-  expect((await user.post('units/create', { name: 'g' })).status).toBe(200)
-  const unitId = await newestId(user, 'units')
-  const withUnit = { ...user, unitId, ingredientId: 0 }
-  expect((await user.post('ingredients/create', ingredient(withUnit, 'Sugar', 100))).status).toBe(
-    200,
-  )
-  return { ...withUnit, ingredientId: await newestId(user, 'ingredients') }
+  const withUnit = {
+    ...user,
+    unitId: await createRow(user, 'units', { name: 'g' }),
+    ingredientId: 0,
+  }
+  const ingredientId = await createRow(user, 'ingredients', ingredient(withUnit, 'Sugar', 100))
+  return { ...withUnit, ingredientId }
 }
 
 function pick(user: LoadUser, n: number): [string, object] {

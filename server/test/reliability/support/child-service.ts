@@ -155,3 +155,13 @@ export async function signedInUser(service: ChildService): Promise<ChildUser> {
       postJson(`${service.url}/api/${path}`, body, { authorization: `Bearer ${token}` }),
   }
 }
+
+/** Creates a row through the service and returns its id (the newest row of that resource). */
+export async function createRow(user: ChildUser, resource: string, body: object): Promise<number> {
+  const created = await user.post(`${resource}/create`, body)
+  if (created.status !== 200) throw new Error(`${resource}/create answered ${created.status}`)
+  const { rows } = (await (await user.post(`${resource}/index`)).json()) as {
+    rows: { id: number }[]
+  }
+  return Math.max(...rows.map((row) => row.id))
+}
