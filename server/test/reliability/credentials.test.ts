@@ -59,7 +59,7 @@ describe.each(testDatabases())('credentials at rest on $name', (database) => {
     const { app } = service
     const secrets: string[] = []
     const users: TestUser[] = []
-    for (const password of ['flour-and-butter-42', 'p'.repeat(64), `${'Ñ'.repeat(60)}-long-128`]) {
+    for (const password of ['flour-and-butter-42', 'p'.repeat(64), `${'Ñ'.repeat(120)}12345678`]) {
       users.push(await signUp(app, { ...newUser(), password }))
     }
     for (const user of users) {
@@ -262,27 +262,29 @@ describe('sign-in replies for known and unknown e-mails', () => {
       return { ms: performance.now() - start, shape: shape(reply) }
     }
 
-    // Warm both paths up, then interleave them so that machine load falls on both alike.
+    const storedHash = await hashPassword('flour-and-butter-42')
+    const hashed = async () => {
+      const start = performance.now()
+      await verifyPassword(storedHash, 'not-the-password')
+      return performance.now() - start
+    }
+
+    // Warm both paths up, then interleave them with a bare hash, so that whatever else the
+    // machine is doing falls on all three alike.
     await timed(known.email)
     await timed(`warm-${randomUUID()}@example.com`)
     const knownMs: number[] = []
     const unknownMs: number[] = []
+    const hashMs: number[] = []
     const shapes = new Set<string>()
     for (let i = 0; i < rounds; i++) {
       const pair = [await timed(known.email), await timed(`nobody-${randomUUID()}@example.com`)]
       knownMs.push(pair[0]!.ms)
       unknownMs.push(pair[1]!.ms)
+      hashMs.push(await hashed())
       for (const { shape } of pair) shapes.add(JSON.stringify(shape))
     }
     shapes.add(JSON.stringify((await timed(googleOnly)).shape))
-
-    const storedHash = await hashPassword('flour-and-butter-42')
-    const hashMs: number[] = []
-    for (let i = 0; i < 10; i++) {
-      const start = performance.now()
-      await verifyPassword(storedHash, 'not-the-password')
-      hashMs.push(performance.now() - start)
-    }
 
     const difference = median(knownMs) - median(unknownMs)
     // A path that skipped the hash would differ by a whole hash; a quarter of one leaves room for
