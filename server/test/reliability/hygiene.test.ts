@@ -89,6 +89,9 @@ function badRequests(token: string): [string, InjectOptions][] {
     ['an encoded climb', { method: 'GET', url: '/..%2f..%2fpackage.json' }],
     ['a dotted climb', { method: 'GET', url: '/%2e%2e/%2e%2e/etc/passwd' }],
     ['a NUL in the path', { method: 'GET', url: '/assets/a%00.js' }],
+    ['a backslash climb', { method: 'GET', url: '/icons/..%5c..%5cpackage.json' }],
+    ['a doubled slash', { method: 'GET', url: '//etc/passwd' }],
+    ['a dotfile', { method: 'GET', url: '/.env' }],
     ['a broken escape in the path', { method: 'GET', url: '/api/%E0%A4%A' }],
     ['a lone percent sign', { method: 'GET', url: '/%' }],
     [
