@@ -230,7 +230,7 @@ describe.each(testDatabases())('sessions on $name', (database) => {
   it.each(endings)(
     'after %s, the old cookie or token opens no protected route',
     async (ending, end) => {
-      const { user } = await victim(service)
+      const { user, unitId } = await victim(service)
       const credentials = await end(user)
       // The first refusal may also clear the expired row away; nothing after it may change.
       for (const credential of credentials) expect(await status(credential.headers)).toBe(401)
@@ -247,7 +247,7 @@ describe.each(testDatabases())('sessions on $name', (database) => {
               ...credential.headers,
               ...(credential.xsrf ? { 'x-xsrf-token': credential.xsrf } : {}),
             },
-            ...(route.method === 'POST' ? { payload: damagingBody(user, 1) } : {}),
+            ...(route.method === 'POST' ? { payload: damagingBody(user, unitId) } : {}),
           })
           attempts++
           if (reply.statusCode !== 401) accepted.push(`${route.url} ${reply.statusCode}`)
