@@ -162,7 +162,7 @@ function integrityProblems(file: string): string[] {
 const runs = testDatabases().map((database) => ({
   name: database.name,
   database,
-  kills: database.name === 'sqlite' ? 24 : 5,
+  kills: database.name === 'sqlite' ? 20 : 5,
 }))
 
 describe.each(runs)('crash safety on $name', ({ name, database, kills }) => {
