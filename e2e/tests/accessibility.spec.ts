@@ -144,6 +144,15 @@ const screens: Screen[] = [
   { name: 'recipes', path: '/recipe', signedIn: true },
   { name: 'summaries', path: '/summary', signedIn: true },
   {
+    name: 'summaries searched to nothing',
+    path: '/summary',
+    signedIn: true,
+    then: async (page) => {
+      await page.getByRole('textbox', { name: 'Search' }).fill('no such recipe')
+      await expect(page.getByText('No results found')).toBeVisible()
+    },
+  },
+  {
     name: 'card menu',
     path: '/recipe',
     signedIn: true,
