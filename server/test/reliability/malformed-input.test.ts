@@ -175,97 +175,108 @@ const hugeRecipe = (endpoint: Endpoint, own: Stocked['ids']) => {
   return JSON.stringify({ ...body, ingredients: Array.from({ length: 20_000 }, () => line) })
 }
 
-function requests(endpoints: Endpoint[], own: Stocked['ids']): fc.Arbitrary<Sent> {
-  const json = 'application/json'
-  const body = (endpoint: Endpoint): fc.Arbitrary<Omit<Sent, 'endpoint' | 'caller' | 'xsrf'>> => {
-    const valid = Object.entries(endpoint.valid(own))
-    const keys = valid.map(([key]) => key)
-    const field = keys.length > 0 ? fc.oneof(fc.constantFrom(...keys), oddKey) : oddKey
-    const mutated = fc
-      .array(fc.tuple(field, oddValue), { minLength: 1, maxLength: 3 })
-      .map((changes) => {
-        const entries = valid.filter(([key]) => !changes.some(([changed]) => changed === key))
-        return { payload: objectText([...entries, ...changes]), contentType: json, what: 'fields' }
-      })
-    const lines = keys.includes('ingredients')
-      ? fc
-          .tuple(
-            fc.constantFrom('ingredients', 'others'),
-            fc.array(fc.tuple(oddKey, oddValue), { minLength: 1, maxLength: 3 }),
-          )
-          .map(([list, changes]) => {
-            const [first, ...rest] = valid.find(([key]) => key === list)![1] as object[]
-            const line = objectText([...Object.entries(first ?? {}), ...changes])
-            const others = rest.map(jsonText)
-            const entries = valid
-              .filter(([key]) => key !== list)
-              .map(([k, v]) => [k, jsonText(v)] as const)
-            return {
-              payload: objectOf([...entries, [list, `[${[line, ...others].join(',')}]`]]),
-              contentType: json,
-              what: 'line',
-            }
-          })
-      : mutated
-    return fc.oneof(
-      { weight: 6, arbitrary: mutated },
-      { weight: 2, arbitrary: lines },
-      {
-        weight: 2,
-        arbitrary: fc
-          .jsonValue({ maxDepth: 4 })
-          .map((value) => ({ payload: JSON.stringify(value), contentType: json, what: 'json' })),
-      },
-      {
-        weight: 1,
-        arbitrary: fc.dictionary(oddKey, oddValue, { maxKeys: 6 }).map((value) => ({
-          payload: objectText(Object.entries(value)),
-          contentType: json,
-          what: 'keys',
-        })),
-      },
-      {
-        weight: 2,
-        arbitrary: fc
-          .oneof(fc.constantFrom(...rawJson), fc.string({ maxLength: 60 }))
-          .map((payload) => ({ payload, contentType: json, what: 'raw' })),
-      },
-      {
-        weight: 1,
-        arbitrary: fc.constantFrom(...(keys.length > 0 ? keys : ['name'])).map((key) => ({
-          payload: Buffer.concat([
-            Buffer.from(`${objectText(valid.filter(([k]) => k !== key)).slice(0, -1)}`),
-            Buffer.from(`${valid.length > 1 ? ',' : ''}"${key}":"`),
-            invalidUtf8,
-            Buffer.from('"}'),
-          ]),
-          contentType: json,
-          what: 'utf-8',
-        })),
-      },
-      {
-        weight: 1,
-        arbitrary: fc
-          .tuple(
-            fc.constantFrom(...otherTypes),
-            fc.oneof(fc.string(), fc.constant(objectText(valid))),
-          )
-          .map(([contentType, payload]) => ({ payload, contentType, what: 'type' })),
-      },
-      {
-        weight: 1,
-        arbitrary: fc.constantFrom(
-          { payload: '', contentType: json, what: 'empty' },
-          { what: 'none' },
-          { payload: 'x'.repeat(1024 * 1024 + 1), contentType: json, what: 'too large' },
-          ...(keys.includes('ingredients')
-            ? [{ payload: hugeRecipe(endpoint, own), contentType: json, what: '20,000 lines' }]
-            : []),
-        ),
-      },
+type Payload = Pick<Sent, 'payload' | 'contentType' | 'what'>
+type Entries = [string, unknown][]
+
+const asJson = (what: string, payload: string | Buffer): Payload => ({
+  payload,
+  contentType: 'application/json',
+  what,
+})
+
+/** The valid body with one to three fields replaced or added. */
+const changedFields = (valid: Entries, keys: fc.Arbitrary<string>) =>
+  fc.array(fc.tuple(keys, oddValue), { minLength: 1, maxLength: 3 }).map((changes) => {
+    const kept = valid.filter(([key]) => !changes.some(([changed]) => changed === key))
+    return asJson('fields', objectText([...kept, ...changes]))
+  })
+
+/** The valid recipe body with odd fields in the first line of one of its lists. */
+const changedLine = (valid: Entries) =>
+  fc
+    .tuple(
+      fc.constantFrom('ingredients', 'others'),
+      fc.array(fc.tuple(oddKey, oddValue), { minLength: 1, maxLength: 3 }),
     )
-  }
-  const bodies = new Map(endpoints.map((endpoint) => [endpoint, body(endpoint)]))
+    .map(([list, changes]) => {
+      const [first, ...rest] = valid.find(([key]) => key === list)![1] as object[]
+      const lines = [
+        objectText([...Object.entries(first ?? {}), ...changes]),
+        ...rest.map(jsonText),
+      ]
+      const kept = valid.filter(([key]) => key !== list).map(([k, v]) => [k, jsonText(v)] as const)
+      return asJson('line', objectOf([...kept, [list, `[${lines.join(',')}]`]]))
+    })
+
+/** The valid body with bytes that are no UTF-8 as the value of one of its fields. */
+const brokenUtf8 = (valid: Entries, key: string) => {
+  const kept = valid.filter(([k]) => k !== key)
+  return asJson(
+    'utf-8',
+    Buffer.concat([
+      Buffer.from(objectText(kept).slice(0, -1)),
+      Buffer.from(`${kept.length > 0 ? ',' : ''}"${key}":"`),
+      invalidUtf8,
+      Buffer.from('"}'),
+    ]),
+  )
+}
+
+/** Every kind of bad body for one endpoint, built around the body it accepts. */
+function payloads(endpoint: Endpoint, own: Stocked['ids']): fc.Arbitrary<Payload> {
+  const valid = Object.entries(endpoint.valid(own))
+  const keys = valid.map(([key]) => key)
+  const someKey = keys.length > 0 ? fc.oneof(fc.constantFrom(...keys), oddKey) : oddKey
+  const recipe = keys.includes('ingredients')
+  const kinds: fc.WeightedArbitrary<Payload>[] = [
+    { weight: 6, arbitrary: changedFields(valid, someKey) },
+    {
+      weight: 2,
+      arbitrary: fc.jsonValue({ maxDepth: 4 }).map((value) => asJson('json', jsonText(value))),
+    },
+    {
+      weight: 1,
+      arbitrary: fc
+        .dictionary(oddKey, oddValue, { maxKeys: 6 })
+        .map((value) => asJson('keys', objectText(Object.entries(value)))),
+    },
+    {
+      weight: 2,
+      arbitrary: fc
+        .oneof(fc.constantFrom(...rawJson), fc.string({ maxLength: 60 }))
+        .map((text) => asJson('raw', text)),
+    },
+    {
+      weight: 1,
+      arbitrary: fc
+        .constantFrom(...(keys.length > 0 ? keys : ['name']))
+        .map((key) => brokenUtf8(valid, key)),
+    },
+    {
+      weight: 1,
+      arbitrary: fc
+        .tuple(
+          fc.constantFrom(...otherTypes),
+          fc.oneof(fc.string(), fc.constant(objectText(valid))),
+        )
+        .map(([contentType, payload]): Payload => ({ payload, contentType, what: 'type' })),
+    },
+    {
+      weight: 1,
+      arbitrary: fc.constantFrom<Payload>(
+        asJson('empty', ''),
+        { what: 'none' },
+        asJson('too large', 'x'.repeat(1024 * 1024 + 1)),
+        ...(recipe ? [asJson('20,000 lines', hugeRecipe(endpoint, own))] : []),
+      ),
+    },
+  ]
+  if (recipe) kinds.push({ weight: 2, arbitrary: changedLine(valid) })
+  return fc.oneof(...kinds)
+}
+
+function requests(endpoints: Endpoint[], own: Stocked['ids']): fc.Arbitrary<Sent> {
+  const bodies = new Map(endpoints.map((endpoint) => [endpoint, payloads(endpoint, own)]))
   return fc
     .record({
       endpoint: fc.constantFrom(...endpoints),
@@ -275,7 +286,7 @@ function requests(endpoints: Endpoint[], own: Stocked['ids']): fc.Arbitrary<Sent
         { weight: 1, arbitrary: fc.constantFrom('missing' as const, 'wrong' as const) },
       ),
     })
-    .chain((picked) => bodies.get(picked.endpoint)!.map((rest) => ({ ...picked, ...rest })))
+    .chain((picked) => bodies.get(picked.endpoint)!.map((payload) => ({ ...picked, ...payload })))
 }
 
 /** What is wrong with a reply's shape, if anything. */

@@ -110,8 +110,9 @@ export interface Resource {
   valid(own: Ids): Body
 }
 
-// Each name carries a random part: units refuse a second unit of the same name.
-const fresh = (name: string) => `${name} ${Math.random().toString(36).slice(2, 8)}`
+// Each name carries a number of its own: units refuse a second unit of the same name.
+let named = 0
+const fresh = (name: string) => `${name} ${++named}`
 
 const itemBody = (own: Ids): Body => ({
   name: fresh('Butter'),
