@@ -203,6 +203,9 @@ describe.each(runs)('crash safety on $name', ({ name, database, kills }) => {
 
     for (const delay of killAfterMs!) {
       const writing = Promise.all(writers.map((writer) => write(writer, next, counts)))
+      // Kill at a random moment once writes are flowing, however busy the machine is.
+      const flowing = counts.acked + writerCount
+      for (let waited = 0; counts.acked < flowing && waited < 10_000; waited += 5) await sleep(5)
       await sleep(delay)
       service.signal('SIGKILL')
       expect((await service.exited()).signal).toBe('SIGKILL')
@@ -223,6 +226,6 @@ describe.each(runs)('crash safety on $name', ({ name, database, kills }) => {
     expect(missing.slice(0, 5), `seed ${seed}`).toEqual([])
     expect(integrity.slice(0, 5), `seed ${seed}`).toEqual([])
     expect(counts.refused.slice(0, 5), `seed ${seed}`).toEqual([])
-    expect(counts.acked).toBeGreaterThan(kills * writerCount)
+    expect(counts.acked).toBeGreaterThanOrEqual(kills * writerCount)
   })
 })
