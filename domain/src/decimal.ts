@@ -71,14 +71,7 @@ export class Decimal {
    * an exact half away from zero, trailing zeros dropped down to minPlaces.
    */
   toText(minPlaces: number, maxPlaces: number): string {
-    const units = this.scaledUnits(10n ** BigInt(maxPlaces))
-    const digits = (units < 0n ? -units : units).toString().padStart(maxPlaces + 1, '0')
-    const whole = digits.slice(0, digits.length - maxPlaces)
-    let fraction = digits.slice(digits.length - maxPlaces)
-    let end = fraction.length
-    while (end > minPlaces && fraction[end - 1] === '0') end--
-    fraction = fraction.slice(0, end)
-    return (units < 0n ? '-' : '') + whole + (fraction ? '.' + fraction : '')
+    return scaledText(this.scaledUnits(10n ** BigInt(maxPlaces)), maxPlaces, minPlaces)
   }
 
   /** Exactly `places` decimals: the two-decimal writer of money is toFixed(2). */
@@ -191,4 +184,18 @@ export function valueText(value: unknown): string {
   if (value === null || value === undefined) return ''
   if (typeof value === 'number') return readDecimal(value)?.toString() ?? String(value)
   return String(value)
+}
+
+/**
+ * `units` counted in 10^-places as plain decimal text ("-" for a negative, never "-0"), trailing
+ * zeros dropped down to minPlaces. A stored scaled integer is written this way without a fraction.
+ */
+export function scaledText(units: bigint, places: number, minPlaces: number): string {
+  const digits = (units < 0n ? -units : units).toString().padStart(places + 1, '0')
+  const whole = digits.slice(0, digits.length - places)
+  let fraction = digits.slice(digits.length - places)
+  let end = fraction.length
+  while (end > minPlaces && fraction[end - 1] === '0') end--
+  fraction = fraction.slice(0, end)
+  return (units < 0n ? '-' : '') + whole + (fraction ? '.' + fraction : '')
 }

@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import fastifyCookie from '@fastify/cookie'
 import fastifyCors from '@fastify/cors'
-import fastifyHelmet from '@fastify/helmet'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { DestinationStream } from 'pino'
 import { googleRoutes } from './accounts/google.js'
@@ -13,7 +12,9 @@ import { decorateCaller, identify, requireCaller } from './auth/authenticate.js'
 import { checkOrigins } from './auth/origin-check.js'
 import { systemClock, type Clock } from './clock.js'
 import type { Context } from './context.js'
+import { ReplyCache } from './resources/reply-cache.js'
 import type { Database } from './db/connection.js'
+import { securityHeaders } from './security-headers.js'
 import { handleErrors } from './error-handler.js'
 import { createLogger } from './logging.js'
 import { serveApiReference } from './openapi/routes.js'
@@ -35,12 +36,20 @@ export interface AppOptions {
   logStream?: DestinationStream
 }
 
+// Room for the list replies of a few hundred busy users; each process keeps its own.
+const replyCacheBytes = 16 * 1024 * 1024
+
 export async function buildApp(
   settings: Readonly<Settings>,
   db: Database,
   options: AppOptions = {},
 ): Promise<FastifyInstance> {
-  const ctx: Context = { settings, db, now: options.now ?? systemClock }
+  const ctx: Context = {
+    settings,
+    db,
+    now: options.now ?? systemClock,
+    replies: new ReplyCache(replyCacheBytes),
+  }
   const app = Fastify({
     loggerInstance: createLogger(settings.logLevel, options.logStream),
     genReqId: () => randomUUID(),
@@ -53,26 +62,10 @@ export async function buildApp(
   // A stopping service says so with 503 rather than dropping connections.
   refuseWhileDraining(app)
 
-  // Security headers; the policy allows only our own scripts, and the UI kit's inline styles.
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'https:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-        ...(settings.secureCookies ? { upgradeInsecureRequests: [] } : {}),
-      },
-    },
-    frameguard: { action: 'deny' },
-    hsts: settings.secureCookies,
+  const headers = securityHeaders(settings)
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers)
+    done()
   })
 
   // The phone shell calls from its own origins with a bearer token, never with cookies.

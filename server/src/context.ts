@@ -1,10 +1,12 @@
 import type { Clock } from './clock.js'
 import type { Database } from './db/connection.js'
+import type { ReplyCache } from './resources/reply-cache.js'
 import type { Settings } from './settings.js'
 
-/** What every route plugin is given: settings, the database and the clock. */
+/** What every route plugin is given: settings, the database, the clock and the list replies. */
 export interface Context {
   settings: Readonly<Settings>
   db: Database
   now: Clock
+  replies: ReplyCache
 }

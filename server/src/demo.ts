@@ -27,7 +27,7 @@ const app = await (async () => {
     await migrateToLatest(db)
     const app = await buildApp(settings, db)
     const password = process.env.DEMO_PASSWORD?.trim() || randomSecret().slice(0, 16)
-    const seeded = await seedDemo(app, { settings, db, now: systemClock }, password)
+    const seeded = await seedDemo(app, { db, now: systemClock }, password)
     process.stdout.write(
       seeded === 'created'
         ? `Demo account created: ${demoEmail}\nPassword: ${password}\n`

@@ -10,7 +10,7 @@ describe.each(testDatabases())('demo data on $name', (database) => {
   const service = useService(database)
 
   it('is seeded once, and its recipes and summaries answer through the routes', async () => {
-    const ctx = { settings: service.settings, db: service.db, now: service.clock.now }
+    const ctx = { db: service.db, now: service.clock.now }
     expect(await seedDemo(service.app, ctx, password)).toBe('created')
     expect(await seedDemo(service.app, ctx, 'another-password')).toBe('exists')
     const users = await service.db.selectFrom('users').select('email').execute()

@@ -14,6 +14,7 @@ export const userColumns = [
   'users.avatar',
   'users.created_at',
   'users.updated_at',
+  'users.data_version',
 ] as const
 
 /** The user's own columns out of a row joined with other tables. */
@@ -27,6 +28,7 @@ export function userFrom(row: UserRow): UserRow {
     avatar: row.avatar,
     created_at: row.created_at,
     updated_at: row.updated_at,
+    data_version: row.data_version,
   }
 }
 

@@ -1,7 +1,8 @@
 import { day, isoAgo, minute } from '../clock.js'
 import type { Context } from '../context.js'
 import type { Database } from '../db/connection.js'
-import type { UserRow } from '../db/tables.js'
+import { compiledOnce } from '../db/compiled-once.js'
+import type { AccessTokensTable, UserRow } from '../db/tables.js'
 import { userColumns, userFrom } from '../accounts/users.js'
 import { randomSecret, safeEqual, sha256 } from './secrets.js'
 
@@ -15,8 +16,13 @@ const tokenFormat = /^(\d{1,10})\|([A-Za-z0-9_-]{43})$/
 // Token ids are 32-bit serials on PostgreSQL; a larger one names no token and fails the query.
 const maxTokenId = 2_147_483_647
 
+type TokenWithUser = UserRow & Pick<AccessTokensTable, 'secret_hash' | 'last_used_at'>
+
 /** Issues a bearer token `id|secret`; only the secret's SHA-256 is kept. */
-export async function issueToken({ db, now }: Context, userId: number): Promise<string> {
+export async function issueToken(
+  { db, now }: Pick<Context, 'db' | 'now'>,
+  userId: number,
+): Promise<string> {
   const secret = randomSecret()
   const at = now().toISOString()
   const { id } = await db
@@ -27,6 +33,14 @@ export async function issueToken({ db, now }: Context, userId: number): Promise<
   return `${id}|${secret}`
 }
 
+const tokenWithUser = compiledOnce<TokenWithUser, [id: number]>((db) =>
+  db
+    .selectFrom('access_tokens')
+    .innerJoin('users', 'users.id', 'access_tokens.user_id')
+    .select([...userColumns, 'access_tokens.secret_hash', 'access_tokens.last_used_at'])
+    .where('access_tokens.id', '=', 0),
+)
+
 /** The token's owner, unless the token is unknown, revoked or unused for too long. */
 export async function findLiveToken(
   { db, now, settings }: Context,
@@ -36,24 +50,22 @@ export async function findLiveToken(
   if (!match) return undefined
   const id = Number(match[1])
   if (id > maxTokenId) return undefined
-  const row = await db
-    .selectFrom('access_tokens')
-    .innerJoin('users', 'users.id', 'access_tokens.user_id')
-    .select([...userColumns, 'access_tokens.secret_hash', 'access_tokens.last_used_at'])
-    .where('access_tokens.id', '=', id)
-    .executeTakeFirst()
+  const row = await tokenWithUser(db, id)
   if (!row || !safeEqual(sha256(match[2] ?? ''), row.secret_hash)) return undefined
 
   if (row.last_used_at < isoAgo(now, settings.tokenIdleDays * day)) {
     await revokeToken(db, id)
     return undefined
   }
-  await db
-    .updateTable('access_tokens')
-    .set({ last_used_at: now().toISOString() })
-    .where('id', '=', id)
-    .where('last_used_at', '<', isoAgo(now, touchEvery))
-    .execute()
+  const touchBefore = isoAgo(now, touchEvery)
+  if (row.last_used_at < touchBefore) {
+    await db
+      .updateTable('access_tokens')
+      .set({ last_used_at: now().toISOString() })
+      .where('id', '=', id)
+      .where('last_used_at', '<', touchBefore)
+      .execute()
+  }
 
   return { id, user: userFrom(row) }
 }

@@ -1,7 +1,8 @@
 import { day, isoAgo, minute } from '../clock.js'
 import type { Context } from '../context.js'
 import type { Database } from '../db/connection.js'
-import type { UserRow } from '../db/tables.js'
+import { compiledOnce } from '../db/compiled-once.js'
+import type { SessionsTable, UserRow } from '../db/tables.js'
 import { userColumns, userFrom } from '../accounts/users.js'
 import { sessionXsrfToken } from './anti-forgery.js'
 import { isRandomSecret, randomSecret, sha256 } from './secrets.js'
@@ -20,6 +21,9 @@ export interface LiveSession {
 
 // Recording every request would turn each read into a write; a minute is fine for a 120-minute limit.
 const touchEvery = minute
+
+type SessionWithUser = UserRow &
+  Pick<SessionsTable, 'csrf_token' | 'last_seen_at'> & { session_created_at: string }
 
 export async function startSession(
   { db, now, settings }: Context,
@@ -41,14 +45,8 @@ export async function startSession(
   return { cookieValue, csrfToken: sessionXsrfToken(settings, xsrfSeed) }
 }
 
-/** The session the cookie names, unless it has ended or timed out (idle or absolute). */
-export async function findLiveSession(
-  { db, now, settings }: Context,
-  cookieValue: string,
-): Promise<LiveSession | undefined> {
-  if (!isRandomSecret(cookieValue)) return undefined
-  const id = sha256(cookieValue)
-  const row = await db
+const sessionWithUser = compiledOnce<SessionWithUser, [id: string]>((db) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select([
@@ -57,8 +55,17 @@ export async function findLiveSession(
       'sessions.created_at as session_created_at',
       'sessions.last_seen_at',
     ])
-    .where('sessions.id', '=', id)
-    .executeTakeFirst()
+    .where('sessions.id', '=', ''),
+)
+
+/** The session the cookie names, unless it has ended or timed out (idle or absolute). */
+export async function findLiveSession(
+  { db, now, settings }: Context,
+  cookieValue: string,
+): Promise<LiveSession | undefined> {
+  if (!isRandomSecret(cookieValue)) return undefined
+  const id = sha256(cookieValue)
+  const row = await sessionWithUser(db, id)
   if (!row) return undefined
 
   const idleSince = isoAgo(now, settings.sessionIdleMinutes * minute)
@@ -67,12 +74,15 @@ export async function findLiveSession(
     await endSession(db, id)
     return undefined
   }
-  await db
-    .updateTable('sessions')
-    .set({ last_seen_at: now().toISOString() })
-    .where('id', '=', id)
-    .where('last_seen_at', '<', isoAgo(now, touchEvery))
-    .execute()
+  const touchBefore = isoAgo(now, touchEvery)
+  if (row.last_seen_at < touchBefore) {
+    await db
+      .updateTable('sessions')
+      .set({ last_seen_at: now().toISOString() })
+      .where('id', '=', id)
+      .where('last_seen_at', '<', touchBefore)
+      .execute()
+  }
 
   return { id, csrfToken: sessionXsrfToken(settings, row.csrf_token), user: userFrom(row) }
 }

@@ -9,6 +9,7 @@ import {
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
+  type SqliteDatabase,
   type SqliteDialectConfig,
 } from 'kysely'
 import pg from 'pg'
@@ -40,6 +41,30 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+// The service runs a few hundred distinct statements; a longer list (ids spelled out in an
+// `in (...)`) starts the cache afresh rather than growing without end.
+const MAX_STATEMENTS = 1000
+
+/** better-sqlite3 prepares each text anew on every call; preparing costs more than most reads. */
+function preparedOnce(sqlite: BetterSqlite3.Database): SqliteDatabase {
+  const statements = new Map<string, BetterSqlite3.Statement>()
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    prepare(text) {
+      let statement = statements.get(text)
+      if (!statement) {
+        statement = sqlite.prepare(text)
+        if (statements.size >= MAX_STATEMENTS) statements.clear()
+        statements.set(text, statement)
+      }
+      return statement
+    },
+  }
+}
+
 export function openDatabase(settings: DatabaseSettings): Database {
   if (settings.kind === 'postgres') {
     return new Kysely<Tables>({
@@ -52,7 +77,9 @@ export function openDatabase(settings: DatabaseSettings): Database {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) })
+  return new Kysely<Tables>({
+    dialect: new ImmediateSqliteDialect({ database: preparedOnce(sqlite) }),
+  })
 }
 
 export function isPostgres(db: { getExecutor(): { adapter: unknown } }): boolean {

@@ -13,6 +13,8 @@ export interface UsersTable {
   avatar: string | null
   created_at: string
   updated_at: string
+  /** Moved by every write to the user's own rows; see the reply cache. */
+  data_version: Generated<number>
 }
 
 export interface SessionsTable {

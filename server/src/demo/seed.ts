@@ -3,6 +3,7 @@ import { createUser, findUserByEmail } from '../accounts/users.js'
 import { issueToken } from '../auth/access-tokens.js'
 import { hashPassword } from '../auth/passwords.js'
 import type { Context } from '../context.js'
+import { moveDataVersion } from '../resources/reply-cache.js'
 import * as bakery from './bakery.js'
 
 export const demoEmail = 'demo@mervalo.app'
@@ -27,7 +28,7 @@ function pastDate(today: Date, monthsAgo: number, dayOfMonth: number, slot: numb
  */
 export async function seedDemo(
   app: FastifyInstance,
-  ctx: Context,
+  ctx: Pick<Context, 'db' | 'now'>,
   password: string,
 ): Promise<'created' | 'exists'> {
   const { db, now } = ctx
@@ -104,12 +105,15 @@ export async function seedDemo(
       const { rows } = await post<{ rows: { id: number }[] }>('summary/index')
       const newest = Math.max(...rows.map((row) => row.id))
       const at = pastDate(now(), month, dayOfMonth, slot)
-      await db
-        .updateTable('summaries')
-        .set({ created_at: at, updated_at: at })
-        .where('id', '=', newest)
-        .where('user_id', '=', user.id)
-        .execute()
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('summaries')
+          .set({ created_at: at, updated_at: at })
+          .where('id', '=', newest)
+          .where('user_id', '=', user.id)
+          .execute()
+        await moveDataVersion(trx, user.id)
+      })
     }
   }
 

@@ -1,11 +1,14 @@
-import { Decimal, readDecimal } from '@mervalo/domain'
+import { readDecimal, scaledText, type Decimal } from '@mervalo/domain'
 import { sql } from 'kysely'
 import { z } from 'zod'
 
-/** How an amount is kept: its decimals (the stored integer's scale) and how it is sent. */
+/**
+ * How an amount is kept and sent: its decimals (the stored integer's scale), and how few of them
+ * are written once trailing zeros are dropped.
+ */
 export interface Scale {
   places: number
-  write(amount: Decimal): string
+  shortest: number
 }
 
 /** A scale that bodies may send, up to its largest amount as messages write it. */
@@ -17,27 +20,32 @@ export interface BodyScale extends Scale {
 export const money: BodyScale = {
   places: 2,
   maximum: '999,999,999.99',
-  write: (amount) => amount.toFixed(2),
+  shortest: 2,
 }
 
 /** A count of units, sent without trailing zeros: "1000", "2.5". */
 export const quantity: BodyScale = {
   places: 4,
   maximum: '999,999,999.9999',
-  write: (amount) => amount.toString(),
+  shortest: 0,
 }
 
 /** The price of one unit, sent with two to four decimals: "0.25", "0.055", "33.3333". */
-export const unitCost: Scale = { places: 4, write: (amount) => amount.toText(2, 4) }
+export const unitCost: Scale = { places: 4, shortest: 2 }
 
 /** The integer a checked amount is stored as; it has at most `scale.places` decimals. */
 export function toStored(amount: Decimal, scale: Scale): bigint {
   return BigInt(amount.toFixed(scale.places).replace('.', ''))
 }
 
-/** A stored integer as the service sends it. */
+/** A checked amount (at most `scale.places` decimals) as the service sends it. */
+export function writeAmount(amount: Decimal, scale: Scale): string {
+  return amount.toText(scale.shortest, scale.places)
+}
+
+/** A stored integer as the service sends it; lists write thousands of these per reply. */
 export function fromStored(stored: string | number | bigint, scale: Scale): string {
-  return scale.write(Decimal.ratio(BigInt(stored), 10n ** BigInt(scale.places)))
+  return scaledText(BigInt(stored), scale.places, scale.shortest)
 }
 
 /**

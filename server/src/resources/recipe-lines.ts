@@ -11,7 +11,15 @@ import type { Database } from '../db/connection.js'
 import type { ItemKind } from '../db/tables.js'
 import { unprocessable } from '../http-errors.js'
 import { jsonSchema } from '../openapi/document.js'
-import { amountField, fromStored, quantity, storedAmount, toStored, unitCost } from './amounts.js'
+import {
+  amountField,
+  fromStored,
+  quantity,
+  storedAmount,
+  toStored,
+  unitCost,
+  writeAmount,
+} from './amounts.js'
 import { readId, rowIdJson } from './fields.js'
 import type { OwnedRows, Owner } from './owned.js'
 import type { Access, Body } from './resource.js'
@@ -193,7 +201,7 @@ export async function addLine(
   if ('errors' in checked) throw unprocessable(checked.errors)
   const { item, quantity: amount } = checked.line
   const id = checked.line.id ?? (await reserveLineIds(db, userId, 1))[0]!
-  return { row: lineRow(kind, id, item, quantity.write(amount), item.unit_cost) }
+  return { row: lineRow(kind, id, item, writeAmount(amount, quantity), item.unit_cost) }
 }
 
 /** A recipe body's list of lines: at most MAX_LINES, each valid, no item twice. */

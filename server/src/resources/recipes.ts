@@ -25,7 +25,7 @@ export const recipesOwner: Owner<'recipes'> = { table: 'recipes' }
 const margin: BodyScale = {
   places: 2,
   maximum: '99.99',
-  write: (amount) => amount.toString(),
+  shortest: 0,
 }
 
 interface RecipeFields {

@@ -1,10 +1,11 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { z } from 'zod'
 import type { Context } from '../context.js'
 import type { Database } from '../db/connection.js'
 import { conflict, notFound, unprocessable } from '../http-errors.js'
 import { fieldErrors } from '../validation.js'
 import { readId } from './fields.js'
+import { moveDataVersion } from './reply-cache.js'
 import { ownedRows, type OwnedRows, type OwnedTable, type Owner } from './owned.js'
 import { resourceOperations, type ActionNote } from './resource-reference.js'
 
@@ -71,8 +72,15 @@ export function resourceRoutes<T extends OwnedTable, Fields>(
     }
     const reading = (req: FastifyRequest) => accessFor(ctx.db, req)
     const writing = <R>(req: FastifyRequest, work: (access: Access<T>) => Promise<R>) =>
-      ctx.db.transaction().execute((trx) => work(accessFor(trx, req)))
-    const action = (name: string, handler: (req: FastifyRequest) => Promise<object>) => {
+      ctx.db.transaction().execute(async (trx) => {
+        const result = await work(accessFor(trx, req))
+        await moveDataVersion(trx, req.user.id)
+        return result
+      })
+    const action = (
+      name: string,
+      handler: (req: FastifyRequest, reply: FastifyReply) => Promise<object>,
+    ) => {
       app.post(
         `/api/${resource.path}/${name}`,
         { config: { operation: operations[name] } },
@@ -80,7 +88,16 @@ export function resourceRoutes<T extends OwnedTable, Fields>(
       )
     }
 
-    action('index', (req) => resource.index(reading(req)))
+    // Lists are read far more often than written: the reply is built once per data version.
+    action('index', async (req, reply) => {
+      const { id: userId, data_version: version } = req.user
+      let bytes = ctx.replies.get(userId, resource.path, version)
+      if (!bytes) {
+        bytes = Buffer.from(JSON.stringify(await resource.index(reading(req))))
+        ctx.replies.set(userId, resource.path, version, bytes)
+      }
+      return reply.type('application/json; charset=utf-8').send(bytes)
+    })
 
     action('form', async (req) => {
       const access = reading(req)

@@ -14,7 +14,7 @@ interface SummaryFields {
 }
 
 const ordersMonth = amountField({
-  scale: { places: 0, maximum: '1,000,000,000', write: (amount) => amount.toString() },
+  scale: { places: 0, maximum: '1,000,000,000', shortest: 0 },
   label: 'orders per month',
   minimum: 'zero',
 })

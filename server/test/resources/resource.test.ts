@@ -4,6 +4,7 @@ import { z } from 'zod'
 import { decorateCaller, identify, requireCaller } from '../../src/auth/authenticate.js'
 import { handleErrors } from '../../src/error-handler.js'
 import { resourceRoutes, type Resource } from '../../src/resources/resource.js'
+import { ReplyCache } from '../../src/resources/reply-cache.js'
 import { bearer } from '../support/accounts.js'
 import { createOpex, signedInBaker } from '../support/catalogue.js'
 import { testDatabases } from '../support/databases.js'
@@ -42,7 +43,12 @@ describe.each(testDatabases())('the resource pattern on $name', (database) => {
   const service = useService(database, { SIGN_UP_ADDRESS_LIMIT: '1000' })
   let app: FastifyInstance
   beforeAll(async () => {
-    const ctx = { settings: service.settings, db: service.db, now: service.clock.now }
+    const ctx = {
+      settings: service.settings,
+      db: service.db,
+      now: service.clock.now,
+      replies: new ReplyCache(1024 * 1024),
+    }
     app = Fastify()
     handleErrors(app)
     decorateCaller(app)

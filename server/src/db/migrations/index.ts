@@ -3,6 +3,7 @@ import * as accounts from './001-accounts.js'
 import * as catalogue from './002-catalogue.js'
 import * as recipes from './003-recipes.js'
 import * as summaries from './004-summaries.js'
+import * as dataVersion from './005-data-version.js'
 
 /** Every migration by name, in order; listed here rather than read from a folder so dist runs them. */
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '002-catalogue': catalogue,
   '003-recipes': recipes,
   '004-summaries': summaries,
+  '005-data-version': dataVersion,
 }
