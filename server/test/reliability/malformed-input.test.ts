@@ -25,11 +25,11 @@ import {
 } from './support/endpoints.js'
 
 const SEED = Number(process.env.RELIABILITY_SEED ?? 20261223)
-const REQUESTS = 3000
+const REQUESTS = 4000
 // Requests come from an address of their own, so that its throttles do not touch the setup's.
 const ADDRESS = '198.51.100.23'
 
-type Caller = 'signed out' | 'bearer' | 'cookie'
+type Caller = 'signed out' | 'forged' | 'bearer' | 'cookie'
 
 /** A request as it goes on the wire: the body's bytes and its content type. */
 interface Sent {
@@ -39,6 +39,8 @@ interface Sent {
   contentType?: string
   /** For a cookie caller: the anti-forgery header as the page sends it, none, or a wrong one. */
   xsrf: 'right' | 'missing' | 'wrong'
+  /** For a forged caller: made-up credentials. */
+  forged: Record<string, string>
   what: string
 }
 
@@ -68,6 +70,13 @@ const oddText = [
   '<script>alert(1)</script>',
   '$where',
   '__proto__',
+  '999999999.99',
+  '999999999.9999',
+  '1000000000',
+  '0.0001',
+  '0.00001',
+  '99.99',
+  '-999.99',
   '99999999999999999999999999999999999999',
   '-99999999999999999999999999999999999999',
 ]
@@ -80,8 +89,10 @@ const oddNumbers = [
   1e-300,
   -1e308,
   1e308,
+  2 ** 31 - 1,
   2 ** 31,
   -(2 ** 31),
+  999_999_999.99,
   2 ** 53 + 2,
   Number.MAX_SAFE_INTEGER,
   Number.MIN_SAFE_INTEGER,
@@ -191,12 +202,14 @@ const changedFields = (valid: Entries, keys: fc.Arbitrary<string>) =>
     return asJson('fields', objectText([...kept, ...changes]))
   })
 
+const lineKey = fc.constantFrom('id', 'ingredient_id', 'other_id', 'quantity_needed')
+
 /** The valid recipe body with odd fields in the first line of one of its lists. */
 const changedLine = (valid: Entries) =>
   fc
     .tuple(
       fc.constantFrom('ingredients', 'others'),
-      fc.array(fc.tuple(oddKey, oddValue), { minLength: 1, maxLength: 3 }),
+      fc.array(fc.tuple(fc.oneof(lineKey, oddKey), oddValue), { minLength: 1, maxLength: 3 }),
     )
     .map(([list, changes]) => {
       const [first, ...rest] = valid.find(([key]) => key === list)![1] as object[]
@@ -275,12 +288,45 @@ function payloads(endpoint: Endpoint, own: Stocked['ids']): fc.Arbitrary<Payload
   return fc.oneof(...kinds)
 }
 
+const headerText = fc.string({ unit: 'grapheme-ascii', maxLength: 80 })
+
+/** Credentials no sign-in gave: broken bearer tokens, session cookies and anti-forgery tokens. */
+const forgedCredentials = fc.record(
+  {
+    authorization: fc.oneof(
+      fc.constantFrom(
+        'Bearer',
+        'Bearer ',
+        'Bearer 1|',
+        'Bearer |secret',
+        'Bearer 0|secret',
+        'Bearer -1|secret',
+        'Bearer 1.5|secret',
+        'Bearer 99999999999999999999|secret',
+        'Bearer 1|2|3',
+        `Bearer 1|${'s'.repeat(8000)}`,
+        'Basic YW5hOnNlY3JldA==',
+      ),
+      headerText.map((text) => `Bearer ${text}`),
+      headerText,
+    ),
+    cookie: fc.oneof(
+      headerText.map((text) => `mervalo_session=${text}`),
+      fc.constantFrom('mervalo_session=%00', 'mervalo_session=%E0%A4%A', 'mervalo_session'),
+      headerText,
+    ),
+    'x-xsrf-token': headerText,
+  },
+  { requiredKeys: [] },
+)
+
 function requests(endpoints: Endpoint[], own: Stocked['ids']): fc.Arbitrary<Sent> {
   const bodies = new Map(endpoints.map((endpoint) => [endpoint, payloads(endpoint, own)]))
   return fc
     .record({
       endpoint: fc.constantFrom(...endpoints),
-      caller: fc.constantFrom<Caller>('signed out', 'bearer', 'cookie'),
+      caller: fc.constantFrom<Caller>('signed out', 'forged', 'bearer', 'cookie'),
+      forged: forgedCredentials,
       xsrf: fc.oneof(
         { weight: 8, arbitrary: fc.constant('right' as const) },
         { weight: 1, arbitrary: fc.constantFrom('missing' as const, 'wrong' as const) },
@@ -398,7 +444,7 @@ describe.each(testDatabases())('malformed requests on $name', (database) => {
 
   /** Sends one request as its caller would, signed in as `as` (Ben unless given). */
   function send(
-    { endpoint, caller, payload, contentType, xsrf }: Sent,
+    { endpoint, caller, payload, contentType, xsrf, forged }: Sent,
     as: { token: string; jar: CookieJar } = ben,
   ) {
     const request: InjectOptions = {
@@ -409,6 +455,7 @@ describe.each(testDatabases())('malformed requests on $name', (database) => {
       headers: {
         ...(contentType === undefined ? {} : { 'content-type': contentType }),
         ...(caller === 'bearer' ? bearer(as.token) : {}),
+        ...(caller === 'forged' ? forged : {}),
       },
     }
     if (caller !== 'cookie') return service.app.inject(request)
