@@ -63,26 +63,30 @@ describe.each(testDatabases())('credentials at rest on $name', (database) => {
       users.push(await signUp(app, { ...newUser(), password }))
     }
     for (const user of users) {
-      const jar = new CookieJar()
-      await browser(app, jar, { method: 'GET', url: '/sanctum/csrf-cookie' })
-      secrets.push(jar.get('mervalo_presession')!, jar.xsrfToken()!)
-      await webSignIn(app, user, jar)
-      secrets.push(jar.get('mervalo_session')!, jar.xsrfToken()!)
-      const token = await mobileSignIn(app, user)
-      secrets.push(token, token.split('|')[1]!)
       // A wrong guess and a changed password are passwords too.
       const guess = `${user.password}-guess`
       expect((await login(service, user.email, guess)).statusCode).toBe(422)
-      const changed = `${user.password}-changed`
+      const changed = `${user.password.slice(0, -8)}-changed`
       const change = await app.inject({
         method: 'POST',
         url: '/api/users/change-password',
-        headers: bearer(token),
+        headers: bearer(await mobileSignIn(app, user)),
         payload: { current_pass: user.password, password: changed, password_confirmation: changed },
       })
       expect(change.statusCode, change.body).toBe(200)
       secrets.push(user.password, guess, changed)
+
+      // Then credentials that stay live until the dump.
+      const jar = new CookieJar()
+      await browser(app, jar, { method: 'GET', url: '/sanctum/csrf-cookie' })
+      secrets.push(jar.get('mervalo_presession')!, jar.xsrfToken()!)
+      await webSignIn(app, { ...user, password: changed }, jar)
+      secrets.push(jar.get('mervalo_session')!, jar.xsrfToken()!)
+      const token = await mobileSignIn(app, { ...user, password: changed })
+      secrets.push(token, token.split('|')[1]!)
     }
+    const live = await service.db.selectFrom('sessions').select('id').execute()
+    expect(live).toHaveLength(users.length)
 
     const cells = await dump(service)
     const leaks = secrets.filter((secret) => cells.some((cell) => cell.includes(secret)))
