@@ -60,6 +60,9 @@ function postgres(baseUrl: string): TestDatabase {
         url: url.href,
         async drop() {
           await db.destroy()
+          // The pool says it has ended before its connections have closed; forcing the drop
+          // under them makes each fail with an error that nothing listens for any more.
+          await untilDisconnected(baseUrl, name)
           await adminQuery(baseUrl, `drop database ${name} with (force)`)
         },
       }
@@ -67,13 +70,25 @@ function postgres(baseUrl: string): TestDatabase {
   }
 }
 
-async function adminQuery(url: string, text: string): Promise<void> {
+async function adminQuery(url: string, text: string, values: unknown[] = []) {
   const client = new pg.Client({ connectionString: url })
   await client.connect()
   try {
-    await client.query(text)
+    return (await client.query(text, values)).rows
   } finally {
     await client.end()
+  }
+}
+
+async function untilDisconnected(url: string, name: string): Promise<void> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const [row] = await adminQuery(
+      url,
+      'select count(*)::int as n from pg_stat_activity where datname = $1',
+      [name],
+    )
+    if (row?.n === 0) return
+    await new Promise((resolve) => setTimeout(resolve, 20))
   }
 }
 
