@@ -13,6 +13,8 @@ export interface Settings {
   production: boolean
   port: number
   host: string
+  /** Service processes sharing the port (Node's cluster); 1 runs the service in this process. */
+  workers: number
   /** The site's own address, without a trailing slash. */
   appUrl: string
   /** Origins that count as our own site for unsafe requests and cookies. */
@@ -69,6 +71,7 @@ export function loadSettings(env: Env, cwd = process.cwd()): Readonly<Settings> 
     production,
     port,
     host: read('HOST') ?? '127.0.0.1',
+    workers: integer(read, 'WORKERS', 1, 1, 64),
     appUrl,
     siteOrigins: Object.freeze(siteOrigins),
     secureCookies: appUrl.startsWith('https:'),

@@ -14,6 +14,7 @@ describe('settings', () => {
     expect(settings).toMatchObject({
       port: 8080,
       host: '127.0.0.1',
+      workers: 1,
       appUrl: 'http://localhost:8080',
       siteOrigins: ['http://localhost:8080', 'http://127.0.0.1:8080'],
       secureCookies: false,
@@ -37,6 +38,7 @@ describe('settings', () => {
     const settings = loadSettings({
       SESSION_SECRET: secret,
       PORT: '9000',
+      WORKERS: '4',
       APP_URL: 'https://costs.example.com/',
       DATABASE_URL: 'postgres://user:pw@db:5432/mervalo',
       SHELL_ORIGINS: 'capacitor://localhost, http://localhost:5173',
@@ -44,6 +46,7 @@ describe('settings', () => {
     })
     expect(settings).toMatchObject({
       port: 9000,
+      workers: 4,
       appUrl: 'https://costs.example.com',
       siteOrigins: ['https://costs.example.com'],
       secureCookies: true,
@@ -56,6 +59,7 @@ describe('settings', () => {
   it.each([
     ['PORT', { PORT: 'eighty' }],
     ['PORT', { PORT: '70000' }],
+    ['WORKERS', { WORKERS: '0' }],
     ['APP_URL', { APP_URL: 'ftp://example.com' }],
     ['DATABASE_URL', { DATABASE_URL: 'mysql://localhost/db' }],
     ['SESSION_SECRET', { SESSION_SECRET: 'short' }],

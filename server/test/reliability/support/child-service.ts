@@ -21,6 +21,8 @@ export interface ChildService {
   sqliteFile: string | undefined
   /** Starts the process and waits until /readyz answers. */
   start(): Promise<void>
+  /** The running process's id. */
+  pid(): number | undefined
   /** Sends a signal to the running process. */
   signal(signal: NodeJS.Signals): void
   /** Resolves when the running process has exited. */
@@ -102,6 +104,7 @@ export async function childService(
       await exit
       throw new Error(`the service did not become ready:\n${output}`)
     },
+    pid: () => (running() ? child!.pid : undefined),
     signal(signal) {
       if (!running()) throw new Error('the service is not running')
       child!.kill(signal)

@@ -1,0 +1,56 @@
+import cluster, { type Worker } from 'node:cluster'
+import type { FastifyBaseLogger } from 'fastify'
+
+// A stopping worker has ten seconds to finish its requests; the supervisor waits a little longer.
+const stopLimitMs = 11_000
+
+/**
+ * Runs `count` service processes on the shared port and keeps them running: a worker that dies
+ * after it was listening is replaced. A worker that dies before listening stops the service, as
+ * it would have stopped one process (a taken port, a database it cannot open). SIGTERM or SIGINT
+ * asks every worker to finish its requests and stop; a second signal kills them.
+ */
+export function superviseWorkers(count: number, log: FastifyBaseLogger, onListening: () => void) {
+  let stopping = false
+  let listening = 0
+  const listened = new WeakSet<Worker>()
+
+  cluster.on('listening', (worker) => {
+    listened.add(worker)
+    listening += 1
+    if (listening === count) onListening()
+  })
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0)
+      return
+    }
+    if (!listened.has(worker)) {
+      log.fatal({ code, signal }, 'a worker stopped before it was listening; stopping the service')
+      stopAll('SIGKILL')
+      process.exit(1)
+    }
+    log.error({ code, signal, pid: worker.process.pid }, 'a worker stopped; starting another')
+    cluster.fork()
+  })
+
+  const stopAll = (signal: NodeJS.Signals) => {
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill(signal)
+  }
+  const stop = () => {
+    if (stopping) {
+      stopAll('SIGKILL')
+      process.exit(1)
+    }
+    stopping = true
+    stopAll('SIGTERM')
+    setTimeout(() => {
+      stopAll('SIGKILL')
+      process.exit(1)
+    }, stopLimitMs).unref()
+  }
+  process.on('SIGTERM', stop)
+  process.on('SIGINT', stop)
+
+  for (let i = 0; i < count; i++) cluster.fork()
+}
