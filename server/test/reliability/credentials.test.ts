@@ -104,16 +104,26 @@ describe.each(testDatabases())('long passwords on $name', (database) => {
   const service = useService(database)
 
   it.each([
-    ['64 ASCII characters', 'k'.repeat(63) + '1'],
-    ['128 ASCII characters', 'z'.repeat(100) + '!'.repeat(28)],
-    ['128 characters with accents', 'é'.repeat(120) + 'pan-dulc'],
-  ])('of %s work for sign-up and both sign-ins', async (_case, password) => {
-    expect(password).toHaveLength(password.length === 64 ? 64 : 128)
+    ['64 ASCII characters', 64, 'k'.repeat(63) + '1'],
+    ['128 ASCII characters', 128, 'z'.repeat(100) + '!'.repeat(28)],
+    ['128 characters with accents', 128, 'é'.repeat(120) + 'pan-dulc'],
+  ])('of %s work for sign-up, both sign-ins and a change', async (_case, length, password) => {
+    expect(password).toHaveLength(length)
     const user = await signUp(service.app, { ...newUser(), password })
     await webSignIn(service.app, user)
-    await mobileSignIn(service.app, user)
+    const token = await mobileSignIn(service.app, user)
     // One character less is another password.
     expect((await login(service, user.email, password.slice(0, -1))).statusCode).toBe(422)
+
+    const changed = [...password].reverse().join('')
+    const change = await service.app.inject({
+      method: 'POST',
+      url: '/api/users/change-password',
+      headers: bearer(token),
+      payload: { current_pass: password, password: changed, password_confirmation: changed },
+    })
+    expect(change.statusCode, change.body).toBe(200)
+    await mobileSignIn(service.app, { ...user, password: changed })
   })
 
   it('stop at 128 characters', async () => {
