@@ -279,5 +279,19 @@ describe.each(testDatabases())('Google sign-in under attack on $name', (database
       const jar = new CookieJar()
       expect(await signsIn(jar, await throughProvider(jar))).toBe(true)
     })
+
+    it('gives a new session and anti-forgery token at each sign-in, ending the one before', async () => {
+      const jar = new CookieJar()
+      expect(await signsIn(jar, await throughProvider(jar))).toBe(true)
+      const first = { session: jar.get('mervalo_session')!, xsrf: jar.xsrfToken()! }
+      expect(await signsIn(jar, await throughProvider(jar))).toBe(true)
+      expect(jar.get('mervalo_session')).not.toBe(first.session)
+      expect(jar.xsrfToken()).not.toBe(first.xsrf)
+      const old = await service.app.inject({
+        url: '/check-authentication',
+        headers: { cookie: `mervalo_session=${first.session}` },
+      })
+      expect(old.statusCode).toBe(401)
+    })
   })
 })
