@@ -33,6 +33,7 @@ type Caller = 'signed out' | 'forged' | 'bearer' | 'cookie'
 
 /** A request as it goes on the wire: the body's bytes and its content type. */
 interface Sent {
+  method: 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'GET'
   endpoint: Endpoint
   caller: Caller
   payload?: string | Buffer
@@ -324,6 +325,18 @@ function requests(endpoints: Endpoint[], own: Stocked['ids']): fc.Arbitrary<Sent
   const bodies = new Map(endpoints.map((endpoint) => [endpoint, payloads(endpoint, own)]))
   return fc
     .record({
+      method: fc.oneof(
+        { weight: 12, arbitrary: fc.constant('POST' as const) },
+        {
+          weight: 1,
+          arbitrary: fc.constantFrom(
+            'PUT' as const,
+            'PATCH' as const,
+            'DELETE' as const,
+            'GET' as const,
+          ),
+        },
+      ),
       endpoint: fc.constantFrom(...endpoints),
       caller: fc.constantFrom<Caller>('signed out', 'forged', 'bearer', 'cookie'),
       forged: forgedCredentials,
@@ -444,11 +457,11 @@ describe.each(testDatabases())('malformed requests on $name', (database) => {
 
   /** Sends one request as its caller would, signed in as `as` (Ben unless given). */
   function send(
-    { endpoint, caller, payload, contentType, xsrf, forged }: Sent,
+    { method, endpoint, caller, payload, contentType, xsrf, forged }: Sent,
     as: { token: string; jar: CookieJar } = ben,
   ) {
     const request: InjectOptions = {
-      method: 'POST',
+      method,
       url: `/api/${endpoint.path}`,
       remoteAddress: ADDRESS,
       ...(payload === undefined ? {} : { payload }),
@@ -532,7 +545,7 @@ describe.each(testDatabases())('malformed requests on $name', (database) => {
         token: await mobileSignIn(service.app, user),
         jar: await webSignIn(service.app, user),
       }
-      const reply = await send({ ...sent, caller }, as)
+      const reply = await send({ ...sent, caller, method: 'POST' }, as)
       const check =
         caller === 'bearer'
           ? await service.app.inject({ url: '/api/current-user', headers: bearer(as.token) })

@@ -67,10 +67,20 @@ function diff(before: Snapshot, after: Snapshot, emails: readonly string[]): str
     for (const key of added(table)) lines.push(`+${table} ${text(now.get(key)!, false)}`)
     for (const [key, row] of old) {
       const later = now.get(key)
-      if (!later) lines.push(`-${table} ${text(row, false)}`)
-      else if (text(row, true) !== text(later, true)) {
-        lines.push(`~${table} ${text(row, true)} -> ${text(later, true)}`)
+      if (!later) {
+        lines.push(`-${table} ${text(row, false)}`)
+        continue
       }
+      // A user's data version counts their writes: what matters is by how much it moved.
+      const [was, is] =
+        'data_version' in row
+          ? [
+              { ...row, data_version: 0 },
+              { ...later, data_version: Number(later.data_version) - Number(row.data_version) },
+            ]
+          : [row, later]
+      if (text(was, true) !== text(is, true))
+        lines.push(`~${table} ${text(was, true)} -> ${text(is, true)}`)
     }
   }
   return lines.sort()

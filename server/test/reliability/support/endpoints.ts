@@ -82,6 +82,9 @@ export async function stockedBaker(app: FastifyInstance, name = 'Test Baker'): P
     const row = await recipeForm(baker, id)
     lines.push(...[...row.ingredients, ...row.others].map((line) => line.id))
   }
+  // A line id the dialog handed out, kept for this user until a recipe saves it.
+  const added = await post('recipe/add-ingredient', { ingredient_id: flour, quantity_needed: 1 })
+  lines.push(added.json<{ row: { id: number } }>().row.id)
   const ids: Ids = {
     unit: [g, pc],
     ingredient: [flour, sugar],
