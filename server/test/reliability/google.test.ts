@@ -117,6 +117,15 @@ describe.each(testDatabases())('Google sign-in under attack on $name', (database
     })
     expect(accepted).toEqual([])
     expect(await counts(service)).toEqual(before)
+    // The refusals are logged with their reason, never with the token.
+    const pieces = tokens.map(([kind, token]) => {
+      const signature = token.split('.')[2] ?? ''
+      return [kind, signature.length > 20 ? [token, signature] : [token]] as const
+    })
+    const logged = pieces.filter(([, values]) =>
+      service.logs.some((line) => values.some((value) => line.includes(value))),
+    )
+    expect(logged.map(([kind]) => kind)).toEqual([])
     // The same provider's good token is taken, so the refusals are not a setup fault.
     const good = await provider.mint('good', { sub: 'phone-sub', email: 'phone@example.test' })
     expect((await googleLogin(good)).statusCode).toBe(200)
@@ -134,8 +143,14 @@ describe.each(testDatabases())('Google sign-in under attack on $name', (database
       return new URL(atProvider.headers.get('location') ?? '')
     }
 
-    const callback = (jar: CookieJar, back: URL) =>
-      browser(service.app, jar, { method: 'GET', url: `${back.pathname}${back.search}` })
+    /** Codes and sealed transactions seen, none of which may reach a log line. */
+    const seen = new Set<string>()
+    const callback = (jar: CookieJar, back: URL) => {
+      for (const value of [back.searchParams.get('code'), jar.get('mervalo_google_flow')]) {
+        if (value) seen.add(value)
+      }
+      return browser(service.app, jar, { method: 'GET', url: `${back.pathname}${back.search}` })
+    }
 
     const signsIn = async (jar: CookieJar, back: URL) => {
       const reply = await callback(jar, back)
@@ -275,6 +290,10 @@ describe.each(testDatabases())('Google sign-in under attack on $name', (database
         accepted: accepted.length,
       })
       expect(accepted).toEqual([])
+      expect(seen.size).toBeGreaterThan(10)
+      expect(
+        [...seen].filter((value) => service.logs.some((line) => line.includes(value))),
+      ).toEqual([])
       // A plain sign-in still works after all of it.
       const jar = new CookieJar()
       expect(await signsIn(jar, await throughProvider(jar))).toBe(true)
