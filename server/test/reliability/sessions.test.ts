@@ -1,4 +1,4 @@
-import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import {
@@ -145,10 +145,9 @@ describe.each(testDatabases())('sessions on $name', (database) => {
     const jar = await webSignIn(service.app, user)
     return { jar, headers: { cookie: jar.header() }, xsrf: jar.xsrfToken() }
   }
-  const mobileCredential = async (user: TestUser): Promise<Ended & { token: string }> => {
-    const token = await mobileSignIn(service.app, user)
-    return { token, headers: bearer(token) }
-  }
+  const mobileCredential = async (user: TestUser): Promise<Ended> => ({
+    headers: bearer(await mobileSignIn(service.app, user)),
+  })
   const changePassword = async (user: TestUser) => {
     // From a third sign-in, which the change keeps.
     const { headers } = await mobileCredential(user)
@@ -175,13 +174,12 @@ describe.each(testDatabases())('sessions on $name', (database) => {
       async (user) => {
         const web = await webCredential(user)
         const mobile = await mobileCredential(user)
-        const out = (request: InjectOptions) => service.app.inject(request)
         const webOut = await browser(service.app, web.jar, {
           method: 'POST',
           url: '/api/users/logout',
           payload: { device: 'web' },
         })
-        const mobileOut = await out({
+        const mobileOut = await service.app.inject({
           method: 'POST',
           url: '/api/users/logout',
           headers: mobile.headers,
@@ -203,8 +201,10 @@ describe.each(testDatabases())('sessions on $name', (database) => {
       'idle expiry',
       async (user) => {
         const credentials = [await webCredential(user), await mobileCredential(user)]
+        // The session ends after 120 idle minutes, well before its 7 days are up...
         service.clock.advance(121 * minute)
         expect(await status(credentials[0]!.headers)).toBe(401)
+        // ...and the token after 30 days unused.
         service.clock.advance(30 * day)
         return credentials
       },
