@@ -99,7 +99,7 @@ function badRequests(token: string): [string, InjectOptions][] {
       { url: '/api/current-user', headers: { authorization: 'Bearer 1|x' } },
     ],
     [
-      'a token id past 64 bits',
+      'a token id past the id column',
       { url: '/api/current-user', headers: bearer(`${'9'.repeat(15)}|${'a'.repeat(43)}`) },
     ],
     ['Basic credentials', { url: '/api/current-user', headers: { authorization: 'Basic YTpi' } }],
