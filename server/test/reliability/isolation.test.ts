@@ -55,7 +55,8 @@ function seen(reply: LightMyRequestResponse, slot: IdSlot, sent: number | string
 interface Attempt {
   slot: IdSlot
   via: Via
-  asText: boolean
+  /** How the id is written: a number, digits, or digits with leading zeros. */
+  written: 'number' | 'digits' | 'padded'
   /** Whose kind of id: the place's own (null), or another kind's. */
   kind: RowKind | null
   index: number
@@ -64,7 +65,7 @@ interface Attempt {
 const attempts = fc.record({
   slot: fc.constantFrom(...idSlots),
   via: fc.constantFrom<Via>('bearer', 'cookie'),
-  asText: fc.boolean(),
+  written: fc.constantFrom<Attempt['written']>('number', 'digits', 'padded'),
   kind: fc.oneof(
     { weight: 3, arbitrary: fc.constant(null) },
     { weight: 1, arbitrary: fc.constantFrom(...rowKinds) },
@@ -114,7 +115,7 @@ describe.each(testDatabases())('another user’s ids on $name', (database) => {
     const leaks: string[] = []
     let changes = 0
     let skipped = 0
-    for (const { slot, via, asText, kind, index } of sample) {
+    for (const { slot, via, written, kind, index } of sample) {
       const owned = ana.ids[kind ?? slot.kind]
       const id = owned[index % owned.length]!
       // Ana's id of another kind may be one of Ben's own rows in the place's table.
@@ -122,7 +123,8 @@ describe.each(testDatabases())('another user’s ids on $name', (database) => {
         skipped++
         continue
       }
-      const form = (value: number) => (asText ? String(value) : value)
+      const form = (value: number) =>
+        ({ number: value, digits: String(value), padded: String(value).padStart(10, '0') })[written]
       const before = await rowsOf(service.db, ana.userId)
       const foreign = await ben.send(slot.path, slot.body(ben.ids, form(id)), via)
       const missing = await ben.send(slot.path, slot.body(ben.ids, form(MISSING)), via)

@@ -532,6 +532,26 @@ describe.each(testDatabases())('malformed requests on $name', (database) => {
     expect(service.logs.filter((line) => line.includes('request failed'))).toEqual([])
   })
 
+  it('answer reads with forged credentials with a 401 and nobody’s data', async () => {
+    const sample = fc.sample(forgedCredentials, { numRuns: 300, seed: SEED })
+    const faults: string[] = []
+    for (const [index, headers] of sample.entries()) {
+      const url = index % 2 === 0 ? '/api/current-user' : '/check-authentication'
+      const reply = await service.app.inject({ url, headers, remoteAddress: ADDRESS })
+      const bad = badShape(reply)
+      if (bad || reply.statusCode !== 401) {
+        faults.push(`${url} ${JSON.stringify(headers).slice(0, 120)}: ${reply.statusCode} ${bad}`)
+      }
+    }
+
+    printFigure('bad credentials never break the service', {
+      database: database.name,
+      requests: sample.length,
+      malformed_replies: faults.length,
+    })
+    expect(faults).toEqual([])
+  })
+
   it('sign out whatever the body says, or refuse it and keep the sign-in', async () => {
     const user = await signUp(service.app, newUser('Sam'))
     const kept = await mobileSignIn(service.app, user)
