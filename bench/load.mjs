@@ -21,8 +21,10 @@ export async function measure({
   connections = 50,
   seconds = 5,
   runs = 3,
+  // Load threads: one suffices for one service process, not for several.
+  workers,
 }) {
-  const options = { url: url + path, method: 'POST', headers, body, connections }
+  const options = { url: url + path, method: 'POST', headers, body, connections, workers }
   await run({ ...options, duration: 2 })
   const results = []
   for (let i = 0; i < runs; i++) {

@@ -1,9 +1,5 @@
 import { writeFileSync } from 'node:fs'
 
-const notYet = [
-  '5 multi-core: `WORKERS` processes sharing the port, 4 workers ≥ 3× one on figure 1 (SQLite, PostgreSQL)',
-]
-
 const cell = (text) => String(text).replaceAll('|', '\\|')
 
 /** The run as markdown: the machine, the table, what missed its target, every chunk. */
@@ -29,8 +25,13 @@ export function writeResults(file, { rows, sizes, machine }) {
     'bench process over loopback; 2 s warm-up, then the median of 3 runs of 5 s. The baseline is a',
     'separate bare Fastify process sending the same bytes as the 200-row ingredient list, with no',
     'database and no sign-in. Ratios for throughput are service ÷ baseline; for p99, service ÷',
-    'baseline. Index times (figure 4) are mean latencies at 1 connection, medians of 3 runs of 2 s;',
-    'their baseline is the same list before 100,000 rows of 100 other users were added.',
+    'baseline. List replies are cached per user until that user writes; figures 1 and 2 are',
+    'repeated reads, so they time the cache. Index times (figure 4) time the list being built: the',
+    "median of sequential requests each made just after the user's data version moved; their",
+    'baseline is the same list before 100,000 rows of 100 other users were added. Figure 5 runs',
+    'the service with WORKERS=1 and 4 on SQLite and on PostgreSQL (TEST_DATABASE_URL, or a private',
+    "cluster from this machine's initdb), 200 rows created through the API, loaded with 100",
+    'connections from 4 autocannon threads.',
     'Sizes are gzip (zlib default level) of the files in client/dist.',
     '',
     'Browser figures (8 to 10): Playwright drives Chromium (headless, 1280×720) against the built',
@@ -48,10 +49,6 @@ export function writeResults(file, { rows, sizes, machine }) {
     '## Targets not met',
     '',
     ...(missed.length ? missed : ['None.']),
-    '',
-    '## Not yet measured',
-    '',
-    ...notYet.map((line) => `- ${line}`),
     '',
     '## Chunks the sign-in screen loads',
     '',

@@ -10,6 +10,7 @@ import { measure } from './load.mjs'
 import { residentMb, root, startBareRoute, startService } from './processes.mjs'
 import { openSeed, seedIngredients, seedOtherUsers, seedSummaries } from './seed.mjs'
 import { bundleSizes } from './sizes.mjs'
+import { multiCore } from './workers.mjs'
 import { writeResults } from './results.mjs'
 
 const rows = []
@@ -123,19 +124,32 @@ try {
   // 4: one caller at a time, before and after 100,000 rows of other users.
   const growers = []
   for (const count of growthSizes) growers.push(await baker(count))
+  // Lists are cached until the user's next write; each timed request here follows a write (the
+  // data version moved in the database), so it times the query and the reply being built.
+  const bumpVersion = db.prepare('update users set data_version = data_version + 1 where id = ?')
+  const builtIndexMs = async (user, times) => {
+    const each = []
+    for (let i = 0; i < times; i++) {
+      bumpVersion.run(user.id)
+      const start = performance.now()
+      const reply = await fetch(`${url}/api/ingredients/index`, {
+        method: 'POST',
+        headers: user.headers,
+        body: '{}',
+      })
+      await reply.arrayBuffer()
+      if (!reply.ok) throw new Error(`ingredients/index: ${reply.status}`)
+      each.push(performance.now() - start)
+    }
+    return each.sort((a, b) => a - b)[Math.floor(each.length / 2)]
+  }
   const indexTimes = async () => {
     const times = []
     for (const user of growers) {
-      const result = await measure({
-        url,
-        path: '/api/ingredients/index',
-        headers: user.headers,
-        body: '{}',
-        connections: 1,
-        seconds: 2,
-      })
-      times.push(result.mean)
-      step(`index of ${user.items.length} rows: ${result.mean} ms`)
+      await builtIndexMs(user, 5)
+      const ms = await builtIndexMs(user, user.items.length > 1000 ? 20 : 60)
+      times.push(ms)
+      step(`index of ${user.items.length} rows, built after a write: ${ms.toFixed(2)} ms`)
     }
     return times
   }
@@ -169,6 +183,9 @@ try {
   // 6: after everything above.
   const rss = residentMb(service.pid)
   figure('6 service resident memory after the loads: MB', fixed(rss), '< 150', '', '', rss < 150)
+
+  // 5: services of their own, after figure 6 has read this one's memory.
+  for (const row of await multiCore(work, step)) rows.push(row)
 } finally {
   for (const stop of stops.reverse()) await stop()
   rmSync(work, { recursive: true, force: true })
