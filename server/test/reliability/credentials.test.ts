@@ -248,7 +248,7 @@ describe('sign-in replies for known and unknown e-mails', () => {
     SIGN_IN_ADDRESS_LIMIT: '100000',
   })
 
-  const rounds = 40
+  const rounds = 60
 
   it('are the same, and take about the same time', async () => {
     const { app, db } = service
@@ -286,21 +286,28 @@ describe('sign-in replies for known and unknown e-mails', () => {
     // Warm both paths up, then interleave them with a bare hash, so that whatever else the
     // machine is doing falls on all three alike.
     await timed(known.email)
-    await timed(`warm-${randomUUID()}@example.com`)
+    // One unknown address, tried as often as the known one, so both gather the same failures.
+    const unknown = `nobody-${randomUUID()}@example.com`
+    await timed(unknown)
     const knownMs: number[] = []
     const unknownMs: number[] = []
     const hashMs: number[] = []
     const shapes = new Set<string>()
     for (let i = 0; i < rounds; i++) {
-      const pair = [await timed(known.email), await timed(`nobody-${randomUUID()}@example.com`)]
-      knownMs.push(pair[0]!.ms)
-      unknownMs.push(pair[1]!.ms)
+      // Each goes first in every other round, so neither gains from the order.
+      const order = i % 2 === 0 ? [known.email, unknown] : [unknown, known.email]
+      const first = await timed(order[0]!)
+      const second = await timed(order[1]!)
+      const [knownTry, unknownTry] = i % 2 === 0 ? [first, second] : [second, first]
+      knownMs.push(knownTry.ms)
+      unknownMs.push(unknownTry.ms)
       hashMs.push(await hashed())
-      for (const { shape } of pair) shapes.add(JSON.stringify(shape))
+      shapes.add(JSON.stringify(knownTry.shape)).add(JSON.stringify(unknownTry.shape))
     }
     shapes.add(JSON.stringify((await timed(googleOnly)).shape))
 
-    const difference = median(knownMs) - median(unknownMs)
+    // Paired, so that a change in the machine's load during the run falls out.
+    const difference = median(knownMs.map((ms, i) => ms - unknownMs[i]!))
     // A path that skipped the hash would differ by a whole hash; a quarter of one leaves room for
     // a busy shared machine while still catching any cheaper or skipped verification.
     const bound = median(hashMs) / 4
