@@ -408,8 +408,11 @@ describe('the dependencies that ship', () => {
       cwd: repositoryRoot,
       timeout: 60_000,
       maxBuffer: 32 << 20,
-    }).catch((failure: { stdout?: string }) => ({ stdout: failure.stdout ?? '' }))
-    const report = JSON.parse(stdout || '{}') as {
+    }).catch((failure: { stdout?: string; message: string }) => ({
+      // npm exits non-zero both when it finds advisories and when it cannot ask for them.
+      stdout: failure.stdout || JSON.stringify({ message: failure.message.split('\n')[0] }),
+    }))
+    const report = JSON.parse(stdout) as {
       metadata?: { vulnerabilities: Record<string, number> }
       message?: string
       error?: { summary?: string; code?: string }
