@@ -65,7 +65,9 @@ export async function startService(dataDir, settings = {}) {
     SIGN_UP_ADDRESS_LIMIT: '100000',
     ...settings,
   }
-  const service = await startNode([join(root, 'server/dist/main.js')], env, 'Mervalo listening on')
+  // As `npm start` runs it: a 4 MB young generation keeps a process near 100 MB, not 170.
+  const args = ['--max-semi-space-size=4', join(root, 'server/dist/main.js')]
+  const service = await startNode(args, env, 'Mervalo listening on')
   return { ...service, url, dbFile: join(dataDir, 'mervalo.db') }
 }
 
