@@ -1,0 +1,70 @@
+import type { Page } from '@playwright/test'
+import { expect, signInWeb, test } from '../support/fixtures.js'
+import { catalogue, postAsUser } from '../support/pages/catalogue.js'
+
+// More cards than one screen draws at a time: the grid draws those near the viewport only.
+const count = 120
+const name = (at: number) => `Item ${String(at).padStart(3, '0')}`
+
+test.beforeEach(async ({ page, user }) => {
+  await signInWeb(page, user)
+  await postAsUser(page, '/units/create', { name: 'kg' })
+  const { units } = await postAsUser<{ units: { value: number }[] }>(page, '/ingredients/form', {})
+  for (let at = 0; at < count; at++) {
+    await postAsUser(page, '/ingredients/create', {
+      name: name(at),
+      package_price: 100,
+      quantity_per_pack: 1,
+      unit_id: units[0]!.value,
+    })
+  }
+})
+
+/** The name on the card whose ⋮ button holds the focus. */
+const focusedCard = (page: Page) =>
+  page.evaluate(() =>
+    document.activeElement
+      ?.closest('[data-testid="list-card"]')
+      ?.querySelector('.list-card__title')
+      ?.textContent?.trim(),
+  )
+
+test('a long list scrolls to its last card and finds cards that were not drawn', async ({
+  page,
+}) => {
+  const { ingredients } = catalogue(page)
+  await ingredients.open()
+  await expect(ingredients.cardTitle(name(0))).toBeVisible()
+
+  await ingredients.cardTitle(name(0)).hover()
+  const last = ingredients.cardTitle(name(count - 1))
+  await expect(async () => {
+    await page.mouse.wheel(0, 20_000)
+    await expect(last).toBeVisible({ timeout: 500 })
+  }).toPass()
+
+  await ingredients.search('item 11')
+  await expect
+    .poll(() => ingredients.names())
+    .toEqual([110, 111, 112, 113, 114, 115, 116, 117, 118, 119].map(name))
+})
+
+test('Tab walks every card in order past those drawn first, and Shift+Tab walks back', async ({
+  page,
+}) => {
+  const { ingredients } = catalogue(page)
+  await ingredients.open()
+  await ingredients.card(name(0)).getByRole('button', { name: 'More' }).focus()
+  const walked = 60
+  for (let at = 1; at <= walked; at++) {
+    await page.keyboard.press('Tab')
+    await expect.poll(() => focusedCard(page)).toBe(name(at))
+  }
+  for (let at = walked - 1; at >= 0; at--) {
+    await page.keyboard.press('Shift+Tab')
+    await expect.poll(() => focusedCard(page)).toBe(name(at))
+  }
+  // The focused card's menu opens from the keyboard.
+  await page.keyboard.press('Enter')
+  await expect(page.getByRole('menuitem', { name: 'Edit' })).toBeVisible()
+})
