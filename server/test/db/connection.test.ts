@@ -121,6 +121,37 @@ describe.each(testDatabases())('migrations on $name', (database) => {
   })
 })
 
+describe.each(testDatabases())('the upgrade that ends stored sessions on $name', (database) => {
+  let opened: OpenedDatabase
+  beforeAll(async () => {
+    opened = await database.create()
+  })
+  afterAll(() => opened.drop())
+
+  it('signs out a session kept with its token in the clear, since none of its writes would pass', async () => {
+    const migrator = new Migrator({
+      db: opened.db,
+      provider: { getMigrations: async () => migrations },
+      migrationTableSchema:
+        opened.settings.kind === 'postgres' ? await schemaOf(opened) : undefined,
+    })
+    expect((await migrator.migrateTo('005-data-version')).error).toBeUndefined()
+    const at = new Date().toISOString()
+    const { id } = await opened.db
+      .insertInto('users')
+      .values({ name: 'A', email: 'a@example.com', created_at: at, updated_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const session = { user_id: id, csrf_token: 't', created_at: at, last_seen_at: at }
+    await opened.db
+      .insertInto('sessions')
+      .values({ id: 'x'.repeat(64), ...session })
+      .execute()
+    await migrateToLatest(opened.db)
+    expect(await opened.db.selectFrom('sessions').selectAll().execute()).toEqual([])
+  })
+})
+
 async function schemaOf(opened: OpenedDatabase): Promise<string> {
   const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(
     opened.db,

@@ -4,6 +4,7 @@ import * as catalogue from './002-catalogue.js'
 import * as recipes from './003-recipes.js'
 import * as summaries from './004-summaries.js'
 import * as dataVersion from './005-data-version.js'
+import * as endSessions from './006-end-sessions.js'
 
 /** Every migration by name, in order; listed here rather than read from a folder so dist runs them. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '003-recipes': recipes,
   '004-summaries': summaries,
   '005-data-version': dataVersion,
+  '006-end-sessions': endSessions,
 }
