@@ -236,7 +236,7 @@ export async function browserFigures(step) {
         note: met
           ? ''
           : `the entry script alone has run at ${fixed(signIn('scripts'))} ms, ` +
-            `${(signIn('scripts') / onePage(key)).toFixed(1)}× the baseline's ${what}`,
+            `${(signIn('scripts') / onePage(key)).toFixed(1)}× this row's baseline`,
       })
     }
 
@@ -261,13 +261,13 @@ export async function browserFigures(step) {
     step('figure 9')
     const list = await repeat('ingredient list', step, () => listRun(context, url))
     figure(
-      `9 ingredient list, ${ingredientCount.toLocaleString('en')} rows: reply → cards painted, ms`,
+      `9 ingredient list, ${ingredientCount.toLocaleString('en')} rows: reply → cards painted (all drawn), ms`,
       fixed(list('load')),
       'reported',
     )
     for (const [key, what] of [
-      ['narrow', `search "${narrowQuery}" (${narrowCount} cards)`],
-      ['clear', 'search cleared (all cards)'],
+      ['narrow', `search "${narrowQuery}" (${narrowCount} rows shown)`],
+      ['clear', `search cleared (all ${ingredientCount.toLocaleString('en')} rows shown)`],
     ]) {
       figure(
         `9 ingredient list, ${what}: settled → painted, ms`,
