@@ -10,6 +10,9 @@ import {
 } from './support/child-service.js'
 
 const userCount = 40
+// A request sent this shortly before the signal may still be on its way to the service when the
+// signal lands; the service never began it, so a 503 is a fair answer.
+const onTheWayMs = 20
 
 interface Outcome {
   started: number
@@ -77,24 +80,24 @@ describe('shutdown on sqlite', () => {
     const exitMs = performance.now() - signalled
     await Promise.all(loops)
 
-    // Sent before the signal: each must get its whole reply. Sent after it: served while the
+    // Begun before the signal: each must get its whole reply. Sent after it: served while the
     // signal is on its way, or 503; never a dropped connection.
-    const before = outcomes.filter((o) => o.started < signalled)
-    const after = outcomes.filter((o) => o.started >= signalled)
-    const inFlight = before.filter((o) => o.ended > signalled)
-    const refused = after.filter((o) => o.result === 503)
+    const begun = outcomes.filter((o) => o.started < signalled - onTheWayMs)
+    const onTheWay = outcomes.filter((o) => o.started >= signalled - onTheWayMs)
+    const inFlight = begun.filter((o) => o.ended > signalled)
+    const refused = onTheWay.filter((o) => o.result === 503)
     printFigure('shutdown on sqlite', {
       'in flight at the signal': inFlight.length,
       'in flight finished': inFlight.filter((o) => o.result === 200).length,
-      'requests after the signal': after.length,
+      'requests after the signal or on the way': onTheWay.length,
       '503s': refused.length,
-      'dropped connections': after.filter((o) => typeof o.result === 'string').length,
+      'dropped connections': onTheWay.filter((o) => typeof o.result === 'string').length,
       'exit ms': exitMs.toFixed(0),
     })
     expect(inFlight.length).toBeGreaterThan(0)
-    expect(tally(before)).toEqual({ 200: before.length })
-    expect(tally(after)).toEqual({
-      ...(after.length > refused.length ? { 200: after.length - refused.length } : {}),
+    expect(tally(begun)).toEqual({ 200: begun.length })
+    expect(tally(onTheWay)).toEqual({
+      ...(onTheWay.length > refused.length ? { 200: onTheWay.length - refused.length } : {}),
       503: userCount,
     })
     for (const outcome of refused) {
