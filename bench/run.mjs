@@ -181,8 +181,20 @@ try {
 
   step('figure 6')
   // 6: after everything above.
+  // Right after the last load the heap still holds its garbage; V8 gives it back once the
+  // process has been idle for some seconds, which is the level a server settles at.
+  const rssAtOnce = residentMb(service.pid)
+  figure('6 service resident memory right after the loads: MB', fixed(rssAtOnce), 'reported')
+  await new Promise((done) => setTimeout(done, 20_000))
   const rss = residentMb(service.pid)
-  figure('6 service resident memory after the loads: MB', fixed(rss), '< 150', '', '', rss < 150)
+  figure(
+    '6 service resident memory 20 s after the loads: MB',
+    fixed(rss),
+    '< 150',
+    '',
+    '',
+    rss < 150,
+  )
 
   // 5: services of their own, after figure 6 has read this one's memory.
   for (const row of await multiCore(work, step)) rows.push(row)
