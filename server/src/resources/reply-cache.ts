@@ -1,3 +1,5 @@
+import { randomInt } from 'node:crypto'
+import { sql } from 'kysely'
 import type { Database } from '../db/connection.js'
 
 /**
@@ -20,11 +22,9 @@ export class ReplyCache {
     return entry.bytes
   }
 
-  /** Keeps a reply built at `version`; the data it holds is at least that new. */
+  /** Keeps a reply built at `version`, in place of the list's earlier one. */
   set(userId: number, list: string, version: number, bytes: Buffer): void {
     const key = `${userId} ${list}`
-    const old = this.#entries.get(key)
-    if (old && old.version > version) return
     this.#drop(key)
     // One list may take a quarter of the room, so a few huge ones cannot flush everyone else.
     if (bytes.length > this.maxBytes / 4) return
@@ -48,14 +48,24 @@ export class ReplyCache {
   }
 }
 
+// Versions are drawn at random rather than counted: a restored backup sets a counter back, and
+// the next write would then reach a version already cached with other data.
+const versionRange = 2 ** 31
+
 /**
  * Retires every cached list reply of the user, in this process and in any other. Every write to
  * a user's own rows runs it in the write's transaction.
  */
 export async function moveDataVersion(db: Database, userId: number): Promise<void> {
+  const next = randomInt(1, versionRange)
+  const other = next === 1 ? 2 : next - 1
+  // Typed for PostgreSQL, which cannot infer a bare parameter's type inside CASE.
+  const int = (value: number) => sql<number>`cast(${value} as integer)`
   await db
     .updateTable('users')
-    .set((eb) => ({ data_version: eb('data_version', '+', 1) }))
+    .set({
+      data_version: sql<number>`case when data_version = ${int(next)} then ${int(other)} else ${int(next)} end`,
+    })
     .where('id', '=', userId)
     .execute()
 }

@@ -71,12 +71,15 @@ function diff(before: Snapshot, after: Snapshot, emails: readonly string[]): str
         lines.push(`-${table} ${text(row, false)}`)
         continue
       }
-      // A user's data version counts their writes: what matters is by how much it moved.
+      // A user's data version is drawn anew at each write: what matters is whether it moved.
       const [was, is] =
         'data_version' in row
           ? [
-              { ...row, data_version: 0 },
-              { ...later, data_version: Number(later.data_version) - Number(row.data_version) },
+              { ...row, data_version: 'kept' },
+              {
+                ...later,
+                data_version: later.data_version === row.data_version ? 'kept' : 'moved',
+              },
             ]
           : [row, later]
       if (text(was, true) !== text(is, true))

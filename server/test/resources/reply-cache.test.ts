@@ -4,21 +4,28 @@ import { buildApp } from '../../src/app.js'
 import { openDatabase, type Database } from '../../src/db/connection.js'
 import { ReplyCache } from '../../src/resources/reply-cache.js'
 import { bearer } from '../support/accounts.js'
-import { createItem, createUnit, indexRows, signedInBaker } from '../support/catalogue.js'
+import {
+  createItem,
+  createOpex,
+  createUnit,
+  indexRows,
+  signedInBaker,
+} from '../support/catalogue.js'
 import { testDatabases } from '../support/databases.js'
 import { useService } from '../support/service.js'
 
 describe('the list reply cache', () => {
   const bytes = (size: number) => Buffer.alloc(size)
 
-  it('answers only at the version it was filled at, and never goes back to an older one', () => {
+  it('answers only at the version it was filled at', () => {
     const cache = new ReplyCache(1000)
     cache.set(1, 'units', 3, bytes(10))
     expect(cache.get(1, 'units', 3)).toHaveLength(10)
     expect(cache.get(1, 'units', 4)).toBeUndefined()
     expect(cache.get(2, 'units', 3)).toBeUndefined()
     cache.set(1, 'units', 2, bytes(20))
-    expect(cache.get(1, 'units', 3)).toHaveLength(10)
+    expect(cache.get(1, 'units', 3)).toBeUndefined()
+    expect(cache.get(1, 'units', 2)).toHaveLength(20)
   })
 
   it('stays within its room, dropping the least recently read first', () => {
@@ -74,5 +81,34 @@ describe.each(testDatabases())('list replies across processes on $name', (databa
     await baker.post('ingredients/delete', { ids: [id] })
     expect(await listThere('ingredients')).toEqual([])
     expect(await indexRows(baker, 'ingredients')).toEqual([])
+  })
+
+  it('never answers a list cached before a restore set the data back', async () => {
+    const baker = await signedInBaker(service.app)
+    const names = async () =>
+      (await indexRows<{ expense: string }>(baker, 'opex')).map((row) => row.expense)
+    const version = async () =>
+      (
+        await service.db
+          .selectFrom('users')
+          .select('data_version')
+          .where('id', '=', baker.userId)
+          .executeTakeFirstOrThrow()
+      ).data_version
+    await createOpex(baker, 'Rent', '100')
+    expect(await names()).toEqual(['Rent'])
+    const dumped = await version()
+    await createOpex(baker, 'X made after the dump', '1')
+    expect(await names()).toEqual(['Rent', 'X made after the dump'])
+
+    // What a restore of the dump does to this user: the rows and the version as they were.
+    await service.db.deleteFrom('opex').where('expense', 'like', 'X%').execute()
+    await service.db
+      .updateTable('users')
+      .set({ data_version: dumped })
+      .where('id', '=', baker.userId)
+      .execute()
+    await createOpex(baker, 'Y made after the restore', '1')
+    expect(await names()).toEqual(['Rent', 'Y made after the restore'])
   })
 })
