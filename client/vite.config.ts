@@ -16,10 +16,11 @@ function phoneBuild(): Plugin {
     config(config, { mode }) {
       if (mode !== 'mobile') return
       const env = loadEnv(mode, config.envDir || clientDir, 'VITE_')
-      if (!isHttpAddress(env.VITE_SERVICE_URL)) {
+      const problem = serviceUrlProblem(env.VITE_SERVICE_URL)
+      if (problem) {
         throw new Error(
-          'The phone build needs VITE_SERVICE_URL, the http(s) address of the service ' +
-            `(for example https://mervalo.example.com); got ${JSON.stringify(env.VITE_SERVICE_URL ?? '')}.`,
+          `The phone build needs VITE_SERVICE_URL, the https address of the service (for example ` +
+            `https://mervalo.example.com): ${problem}`,
         )
       }
       if (!env.VITE_GOOGLE_WEB_CLIENT_ID) {
@@ -31,13 +32,24 @@ function phoneBuild(): Plugin {
   }
 }
 
-function isHttpAddress(text: string | undefined): boolean {
-  if (!text) return false
+// Phones refuse plain http, but an emulator or a device tunnel may reach the service on loopback.
+const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]', '10.0.2.2'])
+
+function serviceUrlProblem(text: string | undefined): string | undefined {
+  const got = `got ${JSON.stringify(text ?? '')}.`
+  if (!text) return got
+  let url: URL
   try {
-    return ['http:', 'https:'].includes(new URL(text).protocol)
+    url = new URL(text)
   } catch {
-    return false
+    return `this is no address; ${got}`
   }
+  if (url.protocol === 'https:') return undefined
+  if (url.protocol === 'http:' && loopbackHosts.has(url.hostname)) return undefined
+  if (url.protocol === 'http:') {
+    return `phones refuse plain http outside localhost (an emulator); ${got}`
+  }
+  return got
 }
 
 export default defineConfig({
