@@ -30,7 +30,7 @@ export function superviseWorkers(count: number, log: FastifyBaseLogger, onListen
       stopAll('SIGKILL')
       process.exit(1)
     }
-    log.error({ code, signal, pid: worker.process.pid }, 'a worker stopped; starting another')
+    log.error({ code, signal, worker: worker.process.pid }, 'a worker stopped; starting another')
     cluster.fork()
   })
 
