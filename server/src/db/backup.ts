@@ -10,6 +10,12 @@ import BetterSqlite3 from 'better-sqlite3'
 export async function backupSqlite(sourceFile: string, targetFile: string): Promise<void> {
   const target = resolve(targetFile)
   if (resolve(sourceFile) === target) throw new Error('The backup cannot overwrite the database.')
+  if (!existsSync(sourceFile)) {
+    throw new Error(
+      `There is no database at ${resolve(sourceFile)}. Name the service's database with ` +
+        'DATABASE_URL (in the environment or .env), e.g. DATABASE_URL=sqlite:./data/mervalo.db.',
+    )
+  }
   const source = new BetterSqlite3(sourceFile, { readonly: true, fileMustExist: true })
   const partial = `${target}.partial`
   try {

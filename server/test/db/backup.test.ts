@@ -61,5 +61,9 @@ describe('backing up SQLite', () => {
     await expect(backupSqlite(file, file)).rejects.toThrow(/cannot overwrite/)
     writeFileSync(join(dir, 'junk.db'), 'not a database')
     await expect(backupSqlite(join(dir, 'junk.db'), join(dir, 'copy.db'))).rejects.toThrow()
+    // The likeliest mistake: run without the service's DATABASE_URL.
+    await expect(backupSqlite(join(dir, 'none.db'), join(dir, 'copy.db'))).rejects.toThrow(
+      `There is no database at ${join(dir, 'none.db')}. Name the service's database with DATABASE_URL`,
+    )
   })
 })
