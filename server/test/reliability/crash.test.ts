@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises'
 import BetterSqlite3 from 'better-sqlite3'
-import fc from 'fast-check'
+import * as fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testDatabases, type OpenedDatabase } from '../support/databases.js'
 import { printFigure } from './figures.js'
@@ -181,14 +181,14 @@ describe.each(runs)('crash safety on $name', ({ name, database, kills }) => {
   })
 
   it('keeps every acknowledged write and a sound database through repeated SIGKILLs', async () => {
-    const [killAfterMs] = fc.sample(
+    const [killAfterMs] = await fc.sample(
       fc.array(fc.integer({ min: 30, max: 400 }), {
         minLength: kills,
         maxLength: kills,
       }),
       { seed, numRuns: 1 },
     )
-    const random = fc.sample(fc.double({ min: 0, max: 1, maxExcluded: true }), {
+    const random = await fc.sample(fc.double({ min: 0, max: 1, maxExcluded: true }), {
       seed,
       numRuns: 20_000,
     })

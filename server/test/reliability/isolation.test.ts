@@ -1,4 +1,4 @@
-import fc from 'fast-check'
+import * as fc from 'fast-check'
 import type { LightMyRequestResponse } from 'fastify'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Database } from '../../src/db/connection.js'
@@ -111,7 +111,7 @@ describe.each(testDatabases())('another user’s ids on $name', (database) => {
   })
 
   it('get the reply of a missing id from every action, and change nothing of the owner’s', async () => {
-    const sample: Attempt[] = fc.sample(attempts, { numRuns: ATTEMPTS, seed: SEED })
+    const sample: Attempt[] = await fc.sample(attempts, { numRuns: ATTEMPTS, seed: SEED })
     const leaks: string[] = []
     let changes = 0
     let skipped = 0

@@ -1,4 +1,4 @@
-import fc from 'fast-check'
+import * as fc from 'fast-check'
 import type { InjectOptions, LightMyRequestResponse } from 'fastify'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -484,7 +484,7 @@ describe.each(testDatabases())('malformed requests on $name', (database) => {
       ...accountEndpoints({ ...ben.user, password: 'not-the-password' }),
       ...publicEndpoints(ben.user),
     ]
-    const sample = fc.sample(requests(endpoints, ben.ids), { numRuns: REQUESTS, seed: SEED })
+    const sample = await fc.sample(requests(endpoints, ben.ids), { numRuns: REQUESTS, seed: SEED })
     const statuses = new Map<number, number>()
     const faults: string[] = []
     let serverErrors = 0
@@ -533,7 +533,7 @@ describe.each(testDatabases())('malformed requests on $name', (database) => {
   })
 
   it('answer reads with forged credentials with a 401 and nobody’s data', async () => {
-    const sample = fc.sample(forgedCredentials, { numRuns: 300, seed: SEED })
+    const sample = await fc.sample(forgedCredentials, { numRuns: 300, seed: SEED })
     const faults: string[] = []
     for (const [index, headers] of sample.entries()) {
       const url = index % 2 === 0 ? '/api/current-user' : '/check-authentication'
@@ -556,7 +556,7 @@ describe.each(testDatabases())('malformed requests on $name', (database) => {
     const user = await signUp(service.app, newUser('Sam'))
     const kept = await mobileSignIn(service.app, user)
     const logout: Endpoint = { path: 'users/logout', valid: () => ({ device: 'mobile' }) }
-    const sample = fc.sample(requests([logout], ben.ids), { numRuns: 40, seed: SEED })
+    const sample = await fc.sample(requests([logout], ben.ids), { numRuns: 40, seed: SEED })
     const faults: string[] = []
     for (const [index, sent] of sample.entries()) {
       // Each sign-out ends a sign-in of its own, the phone shell's and a browser's in turn.
