@@ -2,6 +2,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin'
+import { precompress } from './precompress.ts'
 
 const clientDir = fileURLToPath(new URL('.', import.meta.url))
 const devService = 'http://127.0.0.1:8080'
@@ -59,6 +60,7 @@ export default defineConfig({
       sassVariables: fileURLToPath(new URL('./src/css/quasar-variables.sass', import.meta.url)),
     }),
     phoneBuild(),
+    precompress(),
   ],
   resolve: {
     alias: {

@@ -25,6 +25,8 @@ export async function serveClientApp(app: FastifyInstance, settings: Readonly<Se
   const indexFile = join(clientDir, 'index.html')
   await app.register(fastifyStatic, {
     root: clientDir,
+    // The build leaves .br and .gz copies beside its text files; each client gets what it accepts.
+    preCompressed: true,
     cacheControl: false,
     suppressWarning: true,
     setHeaders(reply, file) {

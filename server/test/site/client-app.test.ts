@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { testDatabases } from '../support/databases.js'
 import { useService } from '../support/service.js'
@@ -10,6 +11,12 @@ function builtClient(): string {
   mkdirSync(join(dir, 'assets'))
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Mervalo app</title>')
   writeFileSync(join(dir, 'assets', 'index-3f2a9c.js'), 'console.log(1)')
+  // The copies the build makes beside its text files.
+  for (const file of ['index.html', join('assets', 'index-3f2a9c.js')]) {
+    const text = `<!-- ${file} -->`
+    writeFileSync(join(dir, `${file}.br`), brotliCompressSync(text))
+    writeFileSync(join(dir, `${file}.gz`), gzipSync(text))
+  }
   writeFileSync(join(dir, 'favicon.ico'), 'icon')
   return dir
 }
@@ -36,6 +43,19 @@ describe('serving the built application', () => {
     expect(asset.statusCode).toBe(200)
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
     expect((await get('/favicon.ico')).headers['cache-control']).toBe('no-cache')
+  })
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', undefined],
+  ])('sends the build’s own compressed copy to a client accepting %s', async (accepts, sent) => {
+    for (const url of ['/assets/index-3f2a9c.js', '/units']) {
+      const reply = await service.app.inject({ url, headers: { 'accept-encoding': accepts } })
+      expect(reply.statusCode).toBe(200)
+      expect(reply.headers['content-encoding']).toBe(sent)
+      expect(reply.headers.vary).toMatch(/accept-encoding/i)
+    }
   })
 
   it.each([
