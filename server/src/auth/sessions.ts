@@ -32,7 +32,7 @@ type SessionWithUser = UserRow &
  * when the generation has moved since (the password changed meanwhile).
  */
 export async function startSession(
-  { db, now, settings }: Context,
+  { db, now, settings }: Pick<Context, 'db' | 'now' | 'settings'>,
   userId: number,
   generation: number,
 ): Promise<StartedSession | undefined> {

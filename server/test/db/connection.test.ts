@@ -152,6 +152,47 @@ describe.each(testDatabases())('the upgrade that ends stored sessions on $name',
   })
 })
 
+describe.each(testDatabases())('the upgrade to credential generations on $name', (database) => {
+  let opened: OpenedDatabase
+  beforeAll(async () => {
+    opened = await database.create()
+  })
+  afterAll(() => opened.drop())
+
+  it('keeps the sessions and tokens signed in before it', async () => {
+    const migrator = new Migrator({
+      db: opened.db,
+      provider: { getMigrations: async () => migrations },
+      migrationTableSchema:
+        opened.settings.kind === 'postgres' ? await schemaOf(opened) : undefined,
+    })
+    expect((await migrator.migrateTo('006-end-sessions')).error).toBeUndefined()
+    const at = new Date().toISOString()
+    const { id } = await opened.db
+      .insertInto('users')
+      .values({ name: 'A', email: 'a@example.com', created_at: at, updated_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const stamps = { user_id: id, created_at: at }
+    await opened.db
+      .insertInto('sessions')
+      .values({ id: 's'.repeat(64), csrf_token: 't', last_seen_at: at, ...stamps })
+      .execute()
+    await opened.db
+      .insertInto('access_tokens')
+      .values({ secret_hash: 'h'.repeat(64), last_used_at: at, ...stamps })
+      .execute()
+    await migrateToLatest(opened.db)
+
+    const generations = await Promise.all([
+      opened.db.selectFrom('users').select('credential_generation as n').execute(),
+      opened.db.selectFrom('sessions').select('generation as n').execute(),
+      opened.db.selectFrom('access_tokens').select('generation as n').execute(),
+    ])
+    expect(generations).toEqual([[{ n: 0 }], [{ n: 0 }], [{ n: 0 }]])
+  })
+})
+
 async function schemaOf(opened: OpenedDatabase): Promise<string> {
   const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(
     opened.db,
