@@ -1,7 +1,11 @@
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { sql } from 'kysely'
 import { Migrator, NO_MIGRATIONS } from 'kysely/migration'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openDatabase } from '../../src/db/connection.js'
 import { migrateToLatest } from '../../src/db/migrate.js'
 import { migrations } from '../../src/db/migrations/index.js'
 import { testDatabases, type OpenedDatabase } from '../support/databases.js'
@@ -34,6 +38,27 @@ describe('the SQLite connection', () => {
       expect(() => other.prepare('insert into probe values (2)').run()).not.toThrow()
     } finally {
       other.close()
+    }
+  })
+})
+
+describe('the SQLite files', () => {
+  const parent = mkdtempSync(join(tmpdir(), 'mervalo-modes-'))
+  afterAll(() => rmSync(parent, { recursive: true, force: true }))
+
+  it.each([
+    ['a folder it creates', 'new/data'],
+    ['a folder that is already there', 'existing'],
+  ])('are readable by their owner only, in %s', async (_case, folder) => {
+    mkdirSync(join(parent, 'existing'), { recursive: true, mode: 0o755 })
+    const file = join(parent, folder, 'mervalo.db')
+    const db = openDatabase({ kind: 'sqlite', file })
+    try {
+      await migrateToLatest(db)
+      const modes = ['', '-wal', '-shm'].map((suffix) => statSync(file + suffix).mode & 0o777)
+      expect(modes).toEqual([0o600, 0o600, 0o600])
+    } finally {
+      await db.destroy()
     }
   })
 })
