@@ -71,14 +71,14 @@ function diff(before: Snapshot, after: Snapshot, emails: readonly string[]): str
         lines.push(`-${table} ${text(row, false)}`)
         continue
       }
-      // A user's data version counts their writes: what matters is by how much it moved.
-      const [was, is] =
-        'data_version' in row
-          ? [
-              { ...row, data_version: 0 },
-              { ...later, data_version: Number(later.data_version) - Number(row.data_version) },
-            ]
-          : [row, later]
+      // A user's data version counts their writes, and the credential generations their password
+      // changes: what matters is by how much they moved.
+      const [was, is] = [{ ...row }, { ...later }]
+      for (const counter of ['data_version', 'credential_generation', 'generation']) {
+        if (!(counter in row)) continue
+        was[counter] = 0
+        is[counter] = Number(later[counter]) - Number(row[counter])
+      }
       if (text(was, true) !== text(is, true))
         lines.push(`~${table} ${text(was, true)} -> ${text(is, true)}`)
     }
