@@ -62,7 +62,10 @@ const tokenWithUser = compiledOnce<TokenWithUser, [id: number]>((db) =>
     .whereRef('access_tokens.generation', '=', 'users.credential_generation'),
 )
 
-/** The token's owner, unless the token is unknown, revoked, unused for too long or of an earlier generation. */
+/**
+ * The token's owner, unless the token is unknown, revoked, unused for too long or of an earlier
+ * credential generation.
+ */
 export async function findLiveToken(
   { db, now, settings }: Context,
   text: string,
