@@ -15,7 +15,7 @@ import type { Context } from './context.js'
 import { ReplyCache } from './resources/reply-cache.js'
 import type { Database } from './db/connection.js'
 import { securityHeaders } from './security-headers.js'
-import { handleErrors } from './error-handler.js'
+import { answerFrameworkErrors, handleErrors } from './error-handler.js'
 import { createLogger } from './logging.js'
 import { serveApiReference } from './openapi/routes.js'
 import { ingredientRoutes } from './resources/ingredients.js'
@@ -50,11 +50,14 @@ export async function buildApp(
     now: options.now ?? systemClock,
     replies: new ReplyCache(replyCacheBytes),
   }
+  const headers = securityHeaders(settings)
   const app = Fastify({
     loggerInstance: createLogger(settings.logLevel, options.logStream),
     genReqId: () => randomUUID(),
     bodyLimit: 1024 * 1024,
     trustProxy: trustProxy(settings.trustProxy),
+    // Requests refused before routing answer in the service's shape too.
+    frameworkErrors: answerFrameworkErrors(headers),
   })
 
   // Every failure answers in one shape; a 500 keeps its detail in the log.
@@ -62,7 +65,6 @@ export async function buildApp(
   // A stopping service says so with 503 rather than dropping connections.
   refuseWhileDraining(app)
 
-  const headers = securityHeaders(settings)
   app.addHook('onRequest', (_req, reply, done) => {
     reply.headers(headers)
     done()

@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { HttpError } from './http-errors.js'
 
 /** One shape for every failure: `{ message }` (or the 422 map); a 500 keeps its detail in the log. */
@@ -23,4 +23,22 @@ export function handleErrors(app: FastifyInstance): void {
     req.log.error({ err: error }, 'request failed')
     return reply.code(500).send({ message: 'Something went wrong.' })
   })
+}
+
+/**
+ * Failures the framework meets before any route or hook runs (a path that does not decode), in
+ * the same shape and with the headers every other reply carries. Its own body would echo the path.
+ */
+export function answerFrameworkErrors(headers: Record<string, string>) {
+  return (error: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+    reply.headers(headers)
+    if (error.code === 'FST_ERR_BAD_URL') {
+      return reply.code(400).send({ message: 'The address is not valid.' })
+    }
+    if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+      return reply.code(414).send({ message: 'The address is too long.' })
+    }
+    req.log.error({ err: error }, 'request failed')
+    return reply.code(500).send({ message: 'Something went wrong.' })
+  }
 }

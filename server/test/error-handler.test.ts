@@ -28,6 +28,35 @@ describe.each(testDatabases())('failure replies on $name', (database) => {
     expect(reply.json()).toEqual({ message: 'The request body is too large.' })
   })
 
+  const json = { 'content-type': 'application/json' }
+  it.each([
+    ['an undecodable path', { method: 'POST', url: '/api/units/index%ff' }, 400, 'index%ff'],
+    ['an undecodable page path', { method: 'GET', url: '/recipes%c0%ae' }, 400, '%c0%ae'],
+    [
+      'a body of a type it does not read',
+      { headers: { 'content-type': 'application/xml' }, payload: '<p>echo-me</p>' },
+      415,
+      'echo-me',
+    ],
+    ['JSON cut short', { headers: json, payload: '{"password":"echo-me' }, 400, 'echo-me'],
+    [
+      'a body longer than its Content-Length',
+      { headers: { ...json, 'content-length': '5' }, payload: '{"password":"echo-me"}' },
+      400,
+      'echo-me',
+    ],
+  ] as const)(
+    'answers %s with { message }, its headers and nothing of the request',
+    async (_case, request, status, echoed) => {
+      const reply = await service.app.inject({ method: 'POST', url: '/api/login', ...request })
+      expect(reply.statusCode).toBe(status)
+      expect(reply.headers['content-type']).toMatch(/^application\/json/)
+      expect(Object.keys(reply.json())).toEqual(['message'])
+      expect(reply.body).not.toContain(echoed)
+      expect(reply.headers['x-content-type-options']).toBe('nosniff')
+    },
+  )
+
   it('answers any body that is not an object as if every field were missing', async () => {
     const reply = await service.app.inject({
       method: 'POST',

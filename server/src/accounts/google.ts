@@ -20,6 +20,8 @@ import { googleAccount, toUserRecord, userReply } from './users.js'
 const flowCookie = 'mervalo_google_flow'
 const flowPath = '/api/auth/google'
 const notConfigured = 'Google sign-in is not set up on this service.'
+// The account's password changed between reading the account and issuing the credential.
+const raced = 'Google sign-in failed. Try again.'
 
 const googleLoginSchema = z.object({
   token: z.string({ error: 'The Google sign-in token is missing.' }).min(1, {
@@ -42,7 +44,9 @@ const phoneSignIn: Operation = {
   failures: {
     401: 'The ID token could not be verified.',
     422: invalidBody,
-    409: 'The e-mail address belongs to an account that cannot be linked.',
+    409:
+      'The e-mail address belongs to an account that cannot be linked, or the account’s ' +
+      'password changed during the sign-in.',
     503: 'Google sign-in is not set up on this service.',
   },
 }
@@ -110,7 +114,9 @@ export const googleRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
       throw new HttpError(401, 'Google sign-in could not be verified. Try again.')
     })
     const user = await accountFor(identity)
-    return { token: await issueToken(ctx, user.id), user: toUserRecord(user) }
+    const issued = await issueToken(ctx, user.id, user.credential_generation)
+    if (!issued) throw new HttpError(409, raced)
+    return { token: issued, user: toUserRecord(user) }
   })
 
   app.get(`${flowPath}/redirect`, { config: { operation: browserSignIn } }, async (req, reply) => {
@@ -137,10 +143,12 @@ export const googleRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
       try {
         const checks = openFlowCookie(settings.sessionSecret, req.cookies[flowCookie], ctx.now())
         const user = await accountFor(await flow.finish(req.url, checks))
+        const session = await startSession(ctx, user.id, user.credential_generation)
+        if (!session) throw new Error('the password changed during the sign-in')
         if (req.caller?.credential.kind === 'session') {
           await endSession(ctx.db, req.caller.credential.id)
         }
-        setSessionCookies(reply, settings, await startSession(ctx, user.id))
+        setSessionCookies(reply, settings, session)
         return reply.redirect('/dashboard')
       } catch (error) {
         req.log.warn({ reason: (error as Error).message }, 'Google sign-in refused')

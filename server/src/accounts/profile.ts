@@ -1,12 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
-import { revokeOtherTokens } from '../auth/access-tokens.js'
+import { restampToken, revokeOtherTokens } from '../auth/access-tokens.js'
 import { signedInCaller } from '../auth/authenticate.js'
 import { hashPassword, verifyPassword } from '../auth/passwords.js'
-import { endOtherSessions } from '../auth/sessions.js'
+import { endOtherSessions, renewSession } from '../auth/sessions.js'
 import type { Context } from '../context.js'
 import { isUniqueViolation } from '../db/connection.js'
-import { unprocessable } from '../http-errors.js'
+import { unauthenticated, unprocessable } from '../http-errors.js'
 import { invalidBody, saved, type Operation } from '../openapi/operation.js'
 import { parseBody } from '../validation.js'
 import {
@@ -17,6 +17,7 @@ import {
   nameField,
   newPasswordField,
 } from './fields.js'
+import { setSessionCookies } from './sign-in.js'
 import { emailTaken, setPasswordHash, updateProfile } from './users.js'
 
 // `id` and `google_id` in the body are never read: a user edits only their own record, and
@@ -46,7 +47,9 @@ const profileChange: Operation = {
 
 const passwordChange: Operation = {
   summary: 'Change your password',
-  description: 'Every other session and bearer token of the user ends.',
+  description:
+    'Every other session and bearer token of the user ends. The one the request came with stays ' +
+    'signed in; a cookie session gets a new session id and anti-forgery token in the reply.',
   tag: 'Account',
   signedIn: true,
   body: passwordSchema,
@@ -73,23 +76,40 @@ export const profileRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
     return { message: 'Profile updated.' }
   })
 
-  app.post('/api/users/change-password', { config: { operation: passwordChange } }, async (req) => {
+  const passwordRoute = { config: { operation: passwordChange } }
+  app.post('/api/users/change-password', passwordRoute, async (req, reply) => {
     const { user, credential } = signedInCaller(req)
     const { current_pass, password } = parseBody(passwordSchema, req.body)
     if (!(await verifyPassword(user.password_hash, current_pass))) {
       throw unprocessable({ current_pass: 'The current password is incorrect.' })
     }
     const passwordHash = await hashPassword(password)
-    // Every other session and token of the user ends with the old password.
-    await ctx.db.transaction().execute(async (trx) => {
-      await setPasswordHash(trx, user.id, passwordHash, ctx.now)
+    // The new hash moves the credential generation, which ends every other session and token of
+    // the old password; the caller's own moves to the new generation, a session under a new id.
+    const changed = await ctx.db.transaction().execute(async (trx) => {
+      const generation = await setPasswordHash(
+        trx,
+        user.id,
+        passwordHash,
+        user.credential_generation,
+        ctx.now,
+      )
+      if (generation === undefined) return undefined
       await endOtherSessions(
         trx,
         user.id,
         credential.kind === 'session' ? credential.id : undefined,
       )
       await revokeOtherTokens(trx, user.id, credential.kind === 'token' ? credential.id : undefined)
+      if (credential.kind === 'token') {
+        await restampToken(trx, credential.id, generation)
+        return {}
+      }
+      return { session: await renewSession(trx, ctx.settings, credential.id, generation) }
     })
+    // Another change of the password came first and ended this credential with the others.
+    if (!changed) throw unauthenticated()
+    if (changed.session) setSessionCookies(reply, ctx.settings, changed.session)
     return { message: 'Password changed.' }
   })
 }

@@ -54,13 +54,20 @@ export const signInRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
     if (!user || !matches) throw unprocessable({ email: badCredentials })
     await clearSignInFailures(ctx, email)
 
+    // A credential is issued only if the password verified is still the current one: one that
+    // changed meanwhile fails the sign-in as a wrong password would.
+    const generation = user.credential_generation
     if (device === 'mobile') {
-      return { token: await issueToken(ctx, user.id), user: toUserRecord(user) }
+      const token = await issueToken(ctx, user.id, generation)
+      if (!token) throw unprocessable({ email: badCredentials })
+      return { token, user: toUserRecord(user) }
     }
     // A new session id and a new anti-forgery token at every sign-in; any earlier session ends.
+    const session = await startSession(ctx, user.id, generation)
+    if (!session) throw unprocessable({ email: badCredentials })
     if (req.caller?.credential.kind === 'session')
       await endSession(ctx.db, req.caller.credential.id)
-    setSessionCookies(reply, ctx.settings, await startSession(ctx, user.id))
+    setSessionCookies(reply, ctx.settings, session)
     return { user: toUserRecord(user) }
   })
 }

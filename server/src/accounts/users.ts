@@ -15,6 +15,7 @@ export const userColumns = [
   'users.created_at',
   'users.updated_at',
   'users.data_version',
+  'users.credential_generation',
 ] as const
 
 /** The user's own columns out of a row joined with other tables. */
@@ -29,6 +30,7 @@ export function userFrom(row: UserRow): UserRow {
     created_at: row.created_at,
     updated_at: row.updated_at,
     data_version: row.data_version,
+    credential_generation: row.credential_generation,
   }
 }
 
@@ -97,17 +99,29 @@ export async function updateProfile(
     .execute()
 }
 
+/**
+ * Sets the new password hash and moves the credential generation past `generation`, the one the
+ * caller's credential was read under; answers the new generation, or none when another change
+ * moved it first.
+ */
 export async function setPasswordHash(
   db: Database,
   userId: number,
   passwordHash: string,
+  generation: number,
   now: Clock,
-): Promise<void> {
-  await db
+): Promise<number | undefined> {
+  const { numUpdatedRows } = await db
     .updateTable('users')
-    .set({ password_hash: passwordHash, updated_at: now().toISOString() })
+    .set({
+      password_hash: passwordHash,
+      credential_generation: generation + 1,
+      updated_at: now().toISOString(),
+    })
     .where('id', '=', userId)
-    .execute()
+    .where('credential_generation', '=', generation)
+    .executeTakeFirst()
+  return numUpdatedRows === 1n ? generation + 1 : undefined
 }
 
 /** What the Google identity may do: sign in, or nothing, with the reason the user is told. */

@@ -4,6 +4,7 @@ import type { Database } from '../db/connection.js'
 import { compiledOnce } from '../db/compiled-once.js'
 import type { AccessTokensTable, UserRow } from '../db/tables.js'
 import { userColumns, userFrom } from '../accounts/users.js'
+import { userAtGeneration } from './generation.js'
 import { randomSecret, safeEqual, sha256 } from './secrets.js'
 
 export interface LiveToken {
@@ -18,19 +19,37 @@ const maxTokenId = 2_147_483_647
 
 type TokenWithUser = UserRow & Pick<AccessTokensTable, 'secret_hash' | 'last_used_at'>
 
-/** Issues a bearer token `id|secret`; only the secret's SHA-256 is kept. */
+/**
+ * Issues a bearer token `id|secret` under the credential generation the sign-in verified (only
+ * the secret's SHA-256 is kept); none when the generation has moved since.
+ */
 export async function issueToken(
   { db, now }: Pick<Context, 'db' | 'now'>,
   userId: number,
-): Promise<string> {
+  generation: number,
+): Promise<string | undefined> {
   const secret = randomSecret()
   const at = now().toISOString()
-  const { id } = await db
+  const issued = await db
     .insertInto('access_tokens')
-    .values({ user_id: userId, secret_hash: sha256(secret), created_at: at, last_used_at: at })
+    .columns(['user_id', 'secret_hash', 'created_at', 'last_used_at', 'generation'])
+    .expression(
+      userAtGeneration(db, userId, generation).select((eb) => [
+        'users.id as user_id',
+        eb.val(sha256(secret)).as('secret_hash'),
+        eb.val(at).as('created_at'),
+        eb.val(at).as('last_used_at'),
+        'users.credential_generation as generation',
+      ]),
+    )
     .returning('id')
-    .executeTakeFirstOrThrow()
-  return `${id}|${secret}`
+    .executeTakeFirst()
+  return issued && `${issued.id}|${secret}`
+}
+
+/** Moves the token a password change came with to the new generation, so it stays live. */
+export async function restampToken(db: Database, id: number, generation: number): Promise<void> {
+  await db.updateTable('access_tokens').set({ generation }).where('id', '=', id).execute()
 }
 
 const tokenWithUser = compiledOnce<TokenWithUser, [id: number]>((db) =>
@@ -38,10 +57,15 @@ const tokenWithUser = compiledOnce<TokenWithUser, [id: number]>((db) =>
     .selectFrom('access_tokens')
     .innerJoin('users', 'users.id', 'access_tokens.user_id')
     .select([...userColumns, 'access_tokens.secret_hash', 'access_tokens.last_used_at'])
-    .where('access_tokens.id', '=', 0),
+    .where('access_tokens.id', '=', 0)
+    // A token of an earlier generation outlived a password change: it is dead.
+    .whereRef('access_tokens.generation', '=', 'users.credential_generation'),
 )
 
-/** The token's owner, unless the token is unknown, revoked or unused for too long. */
+/**
+ * The token's owner, unless the token is unknown, revoked, unused for too long or of an earlier
+ * credential generation.
+ */
 export async function findLiveToken(
   { db, now, settings }: Context,
   text: string,

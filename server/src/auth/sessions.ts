@@ -3,8 +3,10 @@ import type { Context } from '../context.js'
 import type { Database } from '../db/connection.js'
 import { compiledOnce } from '../db/compiled-once.js'
 import type { SessionsTable, UserRow } from '../db/tables.js'
+import type { Settings } from '../settings.js'
 import { userColumns, userFrom } from '../accounts/users.js'
 import { sessionXsrfToken } from './anti-forgery.js'
+import { userAtGeneration } from './generation.js'
 import { isRandomSecret, randomSecret, sha256 } from './secrets.js'
 
 export interface StartedSession {
@@ -25,22 +27,52 @@ const touchEvery = minute
 type SessionWithUser = UserRow &
   Pick<SessionsTable, 'csrf_token' | 'last_seen_at'> & { session_created_at: string }
 
+/**
+ * Starts a session for the user under the credential generation the sign-in verified; none
+ * when the generation has moved since (the password changed meanwhile).
+ */
 export async function startSession(
-  { db, now, settings }: Context,
+  { db, now, settings }: Pick<Context, 'db' | 'now' | 'settings'>,
   userId: number,
-): Promise<StartedSession> {
+  generation: number,
+): Promise<StartedSession | undefined> {
   const cookieValue = randomSecret()
   const xsrfSeed = randomSecret()
   const at = now().toISOString()
-  await db
+  const { numInsertedOrUpdatedRows } = await db
     .insertInto('sessions')
-    .values({
-      id: sha256(cookieValue),
-      user_id: userId,
-      csrf_token: xsrfSeed,
-      created_at: at,
-      last_seen_at: at,
-    })
+    .columns(['id', 'user_id', 'csrf_token', 'created_at', 'last_seen_at', 'generation'])
+    .expression(
+      userAtGeneration(db, userId, generation).select((eb) => [
+        eb.val(sha256(cookieValue)).as('id'),
+        'users.id as user_id',
+        eb.val(xsrfSeed).as('csrf_token'),
+        eb.val(at).as('created_at'),
+        eb.val(at).as('last_seen_at'),
+        'users.credential_generation as generation',
+      ]),
+    )
+    .executeTakeFirst()
+  if (numInsertedOrUpdatedRows !== 1n) return undefined
+  return { cookieValue, csrfToken: sessionXsrfToken(settings, xsrfSeed) }
+}
+
+/**
+ * Moves a live session to a new generation under a new id and anti-forgery token, as the
+ * password change does for the session it came from; the old cookie names nothing afterwards.
+ */
+export async function renewSession(
+  db: Database,
+  settings: Readonly<Settings>,
+  id: string,
+  generation: number,
+): Promise<StartedSession> {
+  const cookieValue = randomSecret()
+  const xsrfSeed = randomSecret()
+  await db
+    .updateTable('sessions')
+    .set({ id: sha256(cookieValue), csrf_token: xsrfSeed, generation })
+    .where('id', '=', id)
     .execute()
   return { cookieValue, csrfToken: sessionXsrfToken(settings, xsrfSeed) }
 }
@@ -55,10 +87,15 @@ const sessionWithUser = compiledOnce<SessionWithUser, [id: string]>((db) =>
       'sessions.created_at as session_created_at',
       'sessions.last_seen_at',
     ])
-    .where('sessions.id', '=', ''),
+    .where('sessions.id', '=', '')
+    // A session of an earlier generation outlived a password change: it is dead.
+    .whereRef('sessions.generation', '=', 'users.credential_generation'),
 )
 
-/** The session the cookie names, unless it has ended or timed out (idle or absolute). */
+/**
+ * The session the cookie names, unless it has ended, timed out (idle or absolute) or belongs to
+ * an earlier credential generation.
+ */
 export async function findLiveSession(
   { db, now, settings }: Context,
   cookieValue: string,

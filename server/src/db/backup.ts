@@ -1,6 +1,7 @@
 import { existsSync, renameSync, rmSync } from 'node:fs'
 import { resolve } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
+import { createPrivateFile } from './connection.js'
 
 /**
  * Copies a SQLite database through SQLite's online backup, which yields a consistent snapshot
@@ -20,6 +21,8 @@ export async function backupSqlite(sourceFile: string, targetFile: string): Prom
   const partial = `${target}.partial`
   try {
     rmSync(partial, { force: true })
+    // A copy holds what the database holds; the rename keeps the mode.
+    createPrivateFile(partial)
     // After the first step, the rest in one: a step that another connection's write interrupts
     // starts over, and with the service writing, small steps might never get to the end.
     await source.backup(partial, { progress: () => Number.MAX_SAFE_INTEGER })

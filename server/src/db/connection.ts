@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs'
+import { closeSync, mkdirSync, openSync } from 'node:fs'
 import { dirname } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import {
@@ -72,6 +72,7 @@ export function openDatabase(settings: DatabaseSettings): Database {
     })
   }
   mkdirSync(dirname(settings.file), { recursive: true, mode: 0o700 })
+  createPrivateFile(settings.file)
   const sqlite = new BetterSqlite3(settings.file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = FULL')
@@ -80,6 +81,15 @@ export function openDatabase(settings: DatabaseSettings): Database {
   return new Kysely<Tables>({
     dialect: new ImmediateSqliteDialect({ database: preparedOnce(sqlite) }),
   })
+}
+
+/**
+ * Creates the file, if it is missing, readable and writable by the service's user only, whatever
+ * the umask or the folder it is in: a database holds password hashes. SQLite gives the -wal,
+ * -shm and journal files beside it the database file's mode.
+ */
+export function createPrivateFile(file: string): void {
+  closeSync(openSync(file, 'a', 0o600))
 }
 
 export function isPostgres(db: { getExecutor(): { adapter: unknown } }): boolean {

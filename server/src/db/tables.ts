@@ -15,6 +15,8 @@ export interface UsersTable {
   updated_at: string
   /** Moved by every write to the user's own rows; see the reply cache. */
   data_version: Generated<number>
+  /** Moved by every password change; a session or token of another generation is dead. */
+  credential_generation: Generated<number>
 }
 
 export interface SessionsTable {
@@ -25,6 +27,8 @@ export interface SessionsTable {
   csrf_token: string
   created_at: string
   last_seen_at: string
+  /** The user's credential generation the session was issued under. */
+  generation: Generated<number>
 }
 
 export interface AccessTokensTable {
@@ -34,6 +38,8 @@ export interface AccessTokensTable {
   secret_hash: string
   created_at: string
   last_used_at: string
+  /** The user's credential generation the token was issued under. */
+  generation: Generated<number>
 }
 
 /** One row per failed sign-in, counted per account and per address. */

@@ -41,7 +41,8 @@ export async function seedDemo(
   const user = await findUserByEmail(db, demoEmail)
   if (!user) throw new Error('The demo account was not saved')
 
-  const token = await issueToken(ctx, user.id)
+  const token = await issueToken(ctx, user.id, user.credential_generation)
+  if (!token) throw new Error('The demo account’s password changed while it was seeded')
   const post = async <T = unknown>(path: string, payload?: object): Promise<T> => {
     const reply = await app.inject({
       method: 'POST',

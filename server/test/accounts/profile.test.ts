@@ -177,6 +177,58 @@ describe.each(testDatabases())('changing the password on $name', (database) => {
     ).toBe(401)
   })
 
+  it('moves the changing browser to a new session id and anti-forgery token, and its writes go on', async () => {
+    const { app } = service
+    const user = await signUp(app)
+    const jar = await webSignIn(app, user)
+    const before = { session: jar.get('mervalo_session')!, xsrf: jar.xsrfToken()! }
+
+    const reply = await browser(app, jar, {
+      method: 'POST',
+      url: '/api/users/change-password',
+      payload: {
+        current_pass: user.password,
+        password: newPassword,
+        password_confirmation: newPassword,
+      },
+    })
+    expect(reply.statusCode, reply.body).toBe(200)
+    expect(jar.get('mervalo_session')).not.toBe(before.session)
+    expect(jar.xsrfToken()).not.toBe(before.xsrf)
+
+    const write = (cookie: string, xsrf: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/units/create',
+        headers: { cookie, 'x-xsrf-token': xsrf },
+        payload: { name: 'kg' },
+      })
+    expect((await write(jar.header(), jar.xsrfToken()!)).statusCode).toBe(200)
+    expect((await write(`mervalo_session=${before.session}`, before.xsrf)).statusCode).toBe(401)
+  })
+
+  it('takes only the first of two changes sent at once with one credential', async () => {
+    const user = await signUp(service.app)
+    const token = await mobileSignIn(service.app, user)
+    const passwords = ['first-new-phrase-11', 'second-new-phrase-22']
+    const replies = await Promise.all(
+      passwords.map((password) =>
+        change(user, token, {
+          current_pass: user.password,
+          password,
+          password_confirmation: password,
+        }),
+      ),
+    )
+    // The second was checked against the old password, which the first had already replaced.
+    expect(replies.map((reply) => reply.statusCode).sort()).toEqual([200, 401])
+    const taken = passwords[replies.findIndex((reply) => reply.statusCode === 200)]!
+    expect(await mobileSignIn(service.app, { ...user, password: taken })).toBeTruthy()
+    expect(
+      (await service.app.inject({ url: '/api/current-user', headers: bearer(token) })).statusCode,
+    ).toBe(200)
+  })
+
   it.each([
     [
       'nothing',

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
@@ -48,6 +48,8 @@ describe('backing up SQLite', () => {
     await writes
     await db.destroy()
 
+    // The copy holds the password hashes too.
+    expect(statSync(join(dir, 'copy.db')).mode & 0o777).toBe(0o600)
     const copy = new BetterSqlite3(join(dir, 'copy.db'), { readonly: true })
     expect(copy.pragma('integrity_check', { simple: true })).toBe('ok')
     const { n } = copy.prepare('select count(*) as n from users').get() as { n: number }

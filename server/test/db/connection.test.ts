@@ -1,7 +1,11 @@
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { sql } from 'kysely'
 import { Migrator, NO_MIGRATIONS } from 'kysely/migration'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openDatabase } from '../../src/db/connection.js'
 import { migrateToLatest } from '../../src/db/migrate.js'
 import { migrations } from '../../src/db/migrations/index.js'
 import { testDatabases, type OpenedDatabase } from '../support/databases.js'
@@ -34,6 +38,27 @@ describe('the SQLite connection', () => {
       expect(() => other.prepare('insert into probe values (2)').run()).not.toThrow()
     } finally {
       other.close()
+    }
+  })
+})
+
+describe('the SQLite files', () => {
+  const parent = mkdtempSync(join(tmpdir(), 'mervalo-modes-'))
+  afterAll(() => rmSync(parent, { recursive: true, force: true }))
+
+  it.each([
+    ['a folder it creates', 'new/data'],
+    ['a folder that is already there', 'existing'],
+  ])('are readable by their owner only, in %s', async (_case, folder) => {
+    mkdirSync(join(parent, 'existing'), { recursive: true, mode: 0o755 })
+    const file = join(parent, folder, 'mervalo.db')
+    const db = openDatabase({ kind: 'sqlite', file })
+    try {
+      await migrateToLatest(db)
+      const modes = ['', '-wal', '-shm'].map((suffix) => statSync(file + suffix).mode & 0o777)
+      expect(modes).toEqual([0o600, 0o600, 0o600])
+    } finally {
+      await db.destroy()
     }
   })
 })
@@ -149,6 +174,47 @@ describe.each(testDatabases())('the upgrade that ends stored sessions on $name',
       .execute()
     await migrateToLatest(opened.db)
     expect(await opened.db.selectFrom('sessions').selectAll().execute()).toEqual([])
+  })
+})
+
+describe.each(testDatabases())('the upgrade to credential generations on $name', (database) => {
+  let opened: OpenedDatabase
+  beforeAll(async () => {
+    opened = await database.create()
+  })
+  afterAll(() => opened.drop())
+
+  it('keeps the sessions and tokens signed in before it', async () => {
+    const migrator = new Migrator({
+      db: opened.db,
+      provider: { getMigrations: async () => migrations },
+      migrationTableSchema:
+        opened.settings.kind === 'postgres' ? await schemaOf(opened) : undefined,
+    })
+    expect((await migrator.migrateTo('006-end-sessions')).error).toBeUndefined()
+    const at = new Date().toISOString()
+    const { id } = await opened.db
+      .insertInto('users')
+      .values({ name: 'A', email: 'a@example.com', created_at: at, updated_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const stamps = { user_id: id, created_at: at }
+    await opened.db
+      .insertInto('sessions')
+      .values({ id: 's'.repeat(64), csrf_token: 't', last_seen_at: at, ...stamps })
+      .execute()
+    await opened.db
+      .insertInto('access_tokens')
+      .values({ secret_hash: 'h'.repeat(64), last_used_at: at, ...stamps })
+      .execute()
+    await migrateToLatest(opened.db)
+
+    const generations = await Promise.all([
+      opened.db.selectFrom('users').select('credential_generation as n').execute(),
+      opened.db.selectFrom('sessions').select('generation as n').execute(),
+      opened.db.selectFrom('access_tokens').select('generation as n').execute(),
+    ])
+    expect(generations).toEqual([[{ n: 0 }], [{ n: 0 }], [{ n: 0 }]])
   })
 })
 

@@ -71,17 +71,18 @@ function diff(before: Snapshot, after: Snapshot, emails: readonly string[]): str
         lines.push(`-${table} ${text(row, false)}`)
         continue
       }
-      // A user's data version is drawn anew at each write: what matters is whether it moved.
-      const [was, is] =
-        'data_version' in row
-          ? [
-              { ...row, data_version: 'kept' },
-              {
-                ...later,
-                data_version: later.data_version === row.data_version ? 'kept' : 'moved',
-              },
-            ]
-          : [row, later]
+      // The credential generations count a user's password changes: what matters is by how
+      // much they moved. The data version is drawn anew at each write: whether it moved.
+      const [was, is] = [{ ...row }, { ...later }]
+      for (const counter of ['credential_generation', 'generation']) {
+        if (!(counter in row)) continue
+        was[counter] = 0
+        is[counter] = Number(later[counter]) - Number(row[counter])
+      }
+      if ('data_version' in row) {
+        was.data_version = 'kept'
+        is.data_version = later.data_version === row.data_version ? 'kept' : 'moved'
+      }
       if (text(was, true) !== text(is, true))
         lines.push(`~${table} ${text(was, true)} -> ${text(is, true)}`)
     }
