@@ -63,6 +63,8 @@ export interface UnitsTable {
   name: string
   created_at: string
   updated_at: string
+  /** Moved by one with every update of the row. */
+  version: Generated<number>
 }
 
 export type ItemKind = 'ingredient' | 'other'
@@ -83,6 +85,8 @@ export interface ItemsTable {
   unit_cost: ScaledAmount
   created_at: string
   updated_at: string
+  /** Moved by one with every update of the row. */
+  version: Generated<number>
 }
 
 /** A monthly operating expense. */
@@ -94,6 +98,8 @@ export interface OpexTable {
   amount: ScaledAmount
   created_at: string
   updated_at: string
+  /** Moved by one with every update of the row. */
+  version: Generated<number>
 }
 
 export interface RecipesTable {
@@ -104,6 +110,8 @@ export interface RecipesTable {
   total_margin: ScaledAmount
   created_at: string
   updated_at: string
+  /** Moved by one with every update of the row. */
+  version: Generated<number>
 }
 
 /**
@@ -140,6 +148,8 @@ export interface SummariesTable {
   profit_order: ScaledAmount
   created_at: string
   updated_at: string
+  /** Moved by one with every update of the row. */
+  version: Generated<number>
 }
 
 export interface Tables {
