@@ -71,14 +71,15 @@ function diff(before: Snapshot, after: Snapshot, emails: readonly string[]): str
         lines.push(`-${table} ${text(row, false)}`)
         continue
       }
-      // A user's data version counts their writes: what matters is by how much it moved.
-      const [was, is] =
-        'data_version' in row
-          ? [
-              { ...row, data_version: 0 },
-              { ...later, data_version: Number(later.data_version) - Number(row.data_version) },
-            ]
-          : [row, later]
+      // A user's data version counts their writes, a row's version its saves: what matters is
+      // by how much they moved.
+      const counter = 'data_version' in row ? 'data_version' : 'version' in row ? 'version' : null
+      const [was, is] = counter
+        ? [
+            { ...row, [counter]: 0 },
+            { ...later, [counter]: Number(later[counter]) - Number(row[counter]) },
+          ]
+        : [row, later]
       if (text(was, true) !== text(is, true))
         lines.push(`~${table} ${text(was, true)} -> ${text(is, true)}`)
     }
@@ -170,6 +171,7 @@ function writes(ana: Stocked, ben: Stocked): Write[] {
         extras: [
           field('id', ana.ids[kind][0]),
           field('id', ben.ids[kind][1]),
+          field('version', 99),
           ...common,
           ...nested,
         ],
