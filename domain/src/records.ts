@@ -24,6 +24,8 @@ export interface Option<Value = number> {
 export interface UnitRecord {
   id: number
   name: string
+  /** Moves with every save; an update or delete sends back the one it read. */
+  version: number
 }
 
 /** An ingredient or an other item: bought by the pack, its unit cost worked out from the pack. */
@@ -36,6 +38,7 @@ export interface ItemRecord {
   unit_id: number
   unit_name: string
   unit_cost: Amount
+  version: number
 }
 
 /** An item offered to a recipe line, with what the line copies from it. */
@@ -49,6 +52,7 @@ export interface OpexRecord {
   id: number
   expense: string
   amount: Amount
+  version: number
 }
 
 /** One ingredient or other line of a recipe; a line not yet saved has no `id`. */
@@ -72,6 +76,8 @@ export interface RecipeRecord {
   total_margin: Amount
   ingredients: RecipeLine[]
   others: RecipeLine[]
+  /** The version the form loaded; a new recipe has none yet. Its lines move it too. */
+  version?: number
 }
 
 /** A recipe offered to a summary, with the amounts the summary takes from it. */
@@ -89,6 +95,8 @@ export interface SummaryRecord {
   selling_price: Amount
   total_cost: Amount
   profit_order: Amount
+  /** The version the form loaded; a new summary has none yet. */
+  version?: number
 }
 
 /** A summary as the list and the dashboard receive it. */
@@ -97,6 +105,7 @@ export interface SummaryRow extends SummaryRecord {
   recipe_name: string
   /** ISO 8601, UTC. */
   created_at: string
+  version: number
 }
 
 /** A resource's path on the service, with a slash at both ends. */

@@ -64,3 +64,24 @@ test('a refused delete of a unit in use shows the service message and keeps the 
   await expect(notification(page, 'Unit deleted.')).toBeVisible()
   await expect(units.cards).toHaveCount(1)
 })
+
+test('a delete from a list loaded before another tab changed the row is refused, and the list loads again', async ({
+  page,
+}) => {
+  const { ingredients } = catalogue(page)
+  await ingredients.open()
+  const otherTab = catalogue(await page.context().newPage()).ingredients
+  const form = await (await otherTab.open()).edit('Rye flour')
+  await form.fill({ name: 'Dark rye flour' })
+  await form.save()
+
+  await ingredients.delete('Rye flour', 'Delete')
+  await expect(
+    notification(page, 'Ingredient was changed elsewhere. Reload to see the latest.'),
+  ).toBeVisible()
+  await expect(ingredients.card('Dark rye flour')).toHaveCount(1)
+
+  await ingredients.delete('Dark rye flour', 'Delete')
+  await expect(notification(page, 'Ingredient deleted.')).toBeVisible()
+  await expect(ingredients.card('Rye flour')).toHaveCount(0)
+})

@@ -3,7 +3,7 @@ import axios from 'axios'
 import { computed, onMounted, ref, type Ref } from 'vue'
 import { useRouter, type Router } from 'vue-router'
 import { readFormNavState } from '@/app/formNavState'
-import { confirmDialog, notify } from '@/controls/notify'
+import { confirmDialog, notify, reloadDialog } from '@/controls/notify'
 import { api } from '@/session/ApiClients'
 
 export type FormReply = Record<string, unknown>
@@ -78,11 +78,22 @@ export function useFormScreen<Rec extends object>(options: FormScreenOptions<Rec
       leave()
     } catch (error) {
       const reply = axios.isAxiosError(error) ? error.response : undefined
-      if (reply?.status === 422 && isRecord(reply.data)) errors.value = reply.data as FieldErrors
+      if (reply?.status === 409) askToReload(reply.data)
+      else if (reply?.status === 422 && isRecord(reply.data))
+        errors.value = reply.data as FieldErrors
       else console.error('submit error:', error)
     } finally {
       loading.value = false
     }
+  }
+
+  /** The row was saved elsewhere since it was loaded (the reply sent its version back). */
+  function askToReload(data: unknown) {
+    const message = isRecord(data) && typeof data.message === 'string' ? data.message : ''
+    reloadDialog(message || 'This was changed elsewhere.', () => {
+      errors.value = {}
+      void load()
+    })
   }
 
   /** Saves nothing: the list behind the form loads its rows again. */

@@ -8,6 +8,8 @@ import { api } from '@/session/ApiClients'
 
 export interface ListRow {
   id: number
+  /** Sent back with a delete, so that a row changed since the list loaded is not deleted. */
+  version?: number
 }
 
 export interface ListScreenOptions<Row extends ListRow> {
@@ -17,7 +19,8 @@ export interface ListScreenOptions<Row extends ListRow> {
   searchFields?: readonly (keyof Row & string)[]
   /**
    * Which failed deletes are told in a red notification: every one (true), only a refusal with a
-   * reason (409 with `message`, 'refusal'), or none (false, console only).
+   * reason (409 with `message`: in use, or changed since the list loaded; 'refusal'), or none
+   * (false, console only).
    */
   deleteFailureShown: boolean | 'refusal'
   /** A screen that prices a row: a tap on a card and the menu entry "Set Price" open it. */
@@ -116,8 +119,10 @@ export function useListScreen<Row extends ListRow>(options: ListScreenOptions<Ro
   }
 
   async function remove(ids: number[]) {
+    const versions = ids.map((id) => rows.value.find((row) => row.id === id)?.version)
+    const body = versions.every((version) => version !== undefined) ? { ids, versions } : { ids }
     try {
-      const { data } = await api.post<Partial<MessageReply>>(`${prefix}delete`, { ids })
+      const { data } = await api.post<Partial<MessageReply>>(`${prefix}delete`, body)
       const left = [...rows.value]
       for (const id of ids) {
         const at = left.findIndex((row) => row.id === id)
@@ -134,6 +139,8 @@ export function useListScreen<Row extends ListRow>(options: ListScreenOptions<Ro
       } else if (shown === 'refusal' && reason && replyStatus(error) === 409) {
         notify('negative', 'error', reason)
       }
+      // Changed since the list loaded, or still in use: show the rows as they are now.
+      if (replyStatus(error) === 409) void load()
     }
   }
 

@@ -37,3 +37,17 @@ export interface ConfirmOptions {
 export function confirmDialog(options: ConfirmOptions): DialogChainObject {
   return Dialog.create(options)
 }
+
+/**
+ * Says that the row was saved elsewhere since the form loaded it. "Reload" drops what was typed
+ * here, as the message says first; "Keep editing" keeps it.
+ */
+export function reloadDialog(message: string, reload: () => void): void {
+  confirmDialog({
+    title: 'Changed Elsewhere',
+    message: `${message} Reloading drops the changes you made here.`,
+    ok: { label: 'Reload', color: 'negative' },
+    cancel: { label: 'Keep editing', color: 'grey-8' },
+    persistent: true,
+  }).onOk(reload)
+}

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { Routes } from '../support/standInService'
 import {
   click,
@@ -153,6 +153,34 @@ describe('saving', () => {
     await click('Save')
     expect(console.error).toHaveBeenCalledWith('submit error:', expect.anything())
     expect(notifications()).toEqual([])
+    expect(router.currentRoute.value.path).toBe(paths.ingredientForm)
+  })
+
+  it.each([
+    ['Keep editing', 'Flour, sifted', ['POST /api/ingredients/update']],
+    ['Reload', 'Fine flour', ['POST /api/ingredients/update', 'POST /api/ingredients/form']],
+  ])('of a row changed elsewhere asks what to do: "%s" leaves %j', async (answer, name, calls) => {
+    const row = { id: 5, name: 'Flour', package_price: '100.00', quantity_per_pack: '3' }
+    const changedElsewhere = 'Ingredient was changed elsewhere. Reload to see the latest.'
+    const { router } = await openIngredientForm(5, {
+      ...formReply({ ...row, unit_id: 1, version: 3 }),
+      'POST /api/ingredients/update': { status: 409, body: { message: changedElsewhere } },
+    })
+    await type('Name:', 'Flour, sifted')
+    service.answer({
+      ...formReply({ ...row, name: 'Fine flour', unit_id: 1, version: 4 }),
+      'POST /api/ingredients/update': { status: 409, body: { message: changedElsewhere } },
+    })
+    await click('Save')
+    expect(service.sentTo('/api/ingredients/update')).toMatchObject({ id: 5, version: 3 })
+    const dialog = document.querySelector('.q-dialog')
+    expect(dialog?.textContent).toContain(
+      `${changedElsewhere} Reloading drops the changes you made here.`,
+    )
+    await click(answer)
+    await vi.waitFor(() => expect(document.querySelector('.q-dialog')).toBeNull())
+    expect(service.calls()).toEqual(calls)
+    expect(input('Name:').value).toBe(name)
     expect(router.currentRoute.value.path).toBe(paths.ingredientForm)
   })
 

@@ -243,7 +243,7 @@ describe('deleting', () => {
       'unreachable' as const,
       ['bg-negative error Unable to delete. Something went wrong!'],
     ],
-    [paths.opex, inUse, []],
+    [paths.opex, { status: 500, body: { message: 'Something went wrong.' } }, []],
   ])('refused on %s, tells %j and keeps the card', async (path, answer, told) => {
     const rows =
       path === paths.units
@@ -257,6 +257,28 @@ describe('deleting', () => {
     expect(console.error).toHaveBeenCalledWith('error', expect.anything())
     expect(cardTitles()).toHaveLength(rows.length)
   })
+
+  it.each([paths.units, paths.opex])(
+    'on %s sends the version shown; a row changed since says so and the list loads again',
+    async (path) => {
+      const message = 'This was changed elsewhere. Reload to see the latest.'
+      await openList(path, [{ id: 1, name: 'kg', expense: 'Rent', amount: 1, version: 2 }], {
+        [`POST /api${path}/delete`]: { status: 409, body: { message } },
+      })
+      service.answer({
+        [`POST /api${path}/index`]: {
+          status: 200,
+          body: { rows: [{ id: 1, name: 'Kg', expense: 'Shop rent', amount: 1, version: 3 }] },
+        },
+        [`POST /api${path}/delete`]: { status: 409, body: { message } },
+      })
+      await deleteCard(0, 'Delete')
+      expect(service.sentTo(`/api${path}/delete`)).toEqual({ ids: [1], versions: [2] })
+      expect(notifications()).toEqual([`bg-negative error ${message}`])
+      expect(service.calls()).toEqual([`POST /api${path}/delete`, `POST /api${path}/index`])
+      expect(cardTitles()).toEqual([path === paths.units ? 'Kg' : 'Shop rent'])
+    },
+  )
 })
 
 describe('loading', () => {

@@ -94,9 +94,13 @@ export class RecipeForm {
     await this.page.getByRole('menuitem', { name: entry }).click()
   }
 
+  get saveButton(): Locator {
+    return this.page.getByRole('button', { name: 'Save' })
+  }
+
   /** Taps "Save" and waits for the list the form goes back to. */
   async save(): Promise<RecipeList> {
-    await this.page.getByRole('button', { name: 'Save' }).click()
+    await this.saveButton.click()
     return this.list.loaded()
   }
 
@@ -107,6 +111,11 @@ export class RecipeForm {
 
   get unsavedChanges(): Locator {
     return this.page.getByRole('dialog').filter({ hasText: 'Unsaved Changes' })
+  }
+
+  /** The question a save gets when the recipe was saved elsewhere since the form loaded it. */
+  get changedElsewhere(): Locator {
+    return this.page.getByRole('dialog').filter({ hasText: 'Changed Elsewhere' })
   }
 
   private async dialog(tab: LineTab): Promise<LineDialog> {

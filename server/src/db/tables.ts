@@ -69,6 +69,8 @@ export interface UnitsTable {
   name: string
   created_at: string
   updated_at: string
+  /** Moved by one with every update of the row. */
+  version: Generated<number>
 }
 
 export type ItemKind = 'ingredient' | 'other'
@@ -89,6 +91,8 @@ export interface ItemsTable {
   unit_cost: ScaledAmount
   created_at: string
   updated_at: string
+  /** Moved by one with every update of the row. */
+  version: Generated<number>
 }
 
 /** A monthly operating expense. */
@@ -100,6 +104,8 @@ export interface OpexTable {
   amount: ScaledAmount
   created_at: string
   updated_at: string
+  /** Moved by one with every update of the row. */
+  version: Generated<number>
 }
 
 export interface RecipesTable {
@@ -110,6 +116,8 @@ export interface RecipesTable {
   total_margin: ScaledAmount
   created_at: string
   updated_at: string
+  /** Moved by one with every update of the row. */
+  version: Generated<number>
 }
 
 /**
@@ -146,6 +154,8 @@ export interface SummariesTable {
   profit_order: ScaledAmount
   created_at: string
   updated_at: string
+  /** Moved by one with every update of the row. */
+  version: Generated<number>
 }
 
 export interface Tables {

@@ -37,6 +37,24 @@ export function readId(value: unknown): number | undefined {
   return typeof id === 'number' && Number.isInteger(id) && id >= 1 && id <= MAX_ID ? id : undefined
 }
 
+/** A row's version as a reply sent it, as the API reference describes it. */
+export const rowVersionJson = {
+  type: 'integer',
+  minimum: 1,
+  maximum: MAX_ID,
+  description:
+    'The `version` of the row as it was read; refused with 409 once the row has moved on.',
+}
+
+export const versionRule = 'The version must be a whole number from a reply’s row.'
+
+/** A row's version: a whole number from 1, as the integer column holds it. */
+export function readVersion(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= MAX_ID
+    ? value
+    : undefined
+}
+
 /** A required reference to another row, checked to be one the caller may point at. */
 export function referenceField(
   messages: { missing: string; unknown: string },

@@ -53,6 +53,7 @@ function withUnit(rows: OwnedRows<'items'>) {
       'items.unit_id',
       'units.name as unit_name',
       storedAmount('items.unit_cost', 'unit_cost'),
+      'items.version',
       'items.created_at',
       'items.updated_at',
     ])
@@ -125,8 +126,9 @@ export function itemResource(
         unit_id: fields.unit_id,
         unit_cost: toStored(cost, unitCost),
       }
-      if (id === null) await rows.insert(values)
-      else await rows.update(id, values)
+      if (id === null) return rows.insert(values)
+      await rows.update(id, values)
+      return id
     },
 
     async inUse({ own }, ids) {

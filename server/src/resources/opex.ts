@@ -30,6 +30,7 @@ function stored(rows: OwnedRows<'opex'>) {
       'opex.id',
       'opex.expense',
       storedAmount('opex.amount', 'amount'),
+      'opex.version',
       'opex.created_at',
       'opex.updated_at',
     ])
@@ -62,8 +63,9 @@ const opex: Resource<'opex', OpexFields> = {
 
   async save({ rows }, fields, id) {
     const values = { expense: fields.expense, amount: toStored(fields.amount, money) }
-    if (id === null) await rows.insert(values)
-    else await rows.update(id, values)
+    if (id === null) return rows.insert(values)
+    await rows.update(id, values)
+    return id
   },
 }
 

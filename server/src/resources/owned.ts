@@ -6,13 +6,14 @@ import type { Tables } from '../db/tables.js'
 // Every read and write of a user's catalogue goes through here, so each query carries
 // `user_id = caller` and another user's id behaves exactly like one that does not exist.
 
-/** Tables whose every row belongs to one user and keeps its own timestamps. */
+/** Tables whose every row belongs to one user and keeps its own timestamps and version. */
 export type OwnedTable = {
   [T in keyof Tables]: Selectable<Tables[T]> extends {
     id: number
     user_id: number
     created_at: string
     updated_at: string
+    version: number
   }
     ? T
     : never
@@ -24,7 +25,7 @@ export interface Owner<T extends OwnedTable> {
   match?: Partial<Selectable<Tables[T]>>
 }
 
-type Stamped = 'id' | 'user_id' | 'created_at' | 'updated_at'
+type Stamped = 'id' | 'user_id' | 'created_at' | 'updated_at' | 'version'
 export type NewOwned<T extends OwnedTable> = Omit<Insertable<Tables[T]>, Stamped>
 export type OwnedChanges<T extends OwnedTable> = Omit<Updateable<Tables[T]>, Stamped>
 type NoColumns = Record<never, never>
@@ -35,10 +36,18 @@ export interface OwnedRows<T extends OwnedTable> {
   select(): SelectQueryBuilder<Tables, T, NoColumns>
   /** Adds a row for the caller and returns its id. */
   insert(values: NewOwned<T>): Promise<number>
+  /** Changes a row's columns; its version is moved by `advance`, once per update. */
   update(id: number, values: OwnedChanges<T>): Promise<void>
+  /**
+   * Moves the row's version by one, provided it is the caller's and, when `version` is given,
+   * still at that version; false when no row matched. One statement, so that two saves from the
+   * same read cannot both pass, and it holds the row until the transaction ends.
+   */
+  advance(id: number, version: number | undefined): Promise<boolean>
   /** How many of these distinct ids are the caller's. */
   countOf(ids: readonly number[]): Promise<number>
-  delete(ids: readonly number[]): Promise<void>
+  /** Deletes the caller's rows among these ids; returns each deleted row's version. */
+  delete(ids: readonly number[]): Promise<Map<number, number>>
 }
 
 // The queries are built over a loosely typed view, since the table is only known as a type
@@ -82,6 +91,21 @@ export function ownedRows<T extends OwnedTable>(
       ).execute()
     },
 
+    async advance(id, version) {
+      let query = scope(
+        loose
+          .updateTable(table)
+          .set((eb) => ({
+            version: eb(`${table}.version`, '+', 1),
+            updated_at: now().toISOString(),
+          }))
+          .where(`${table}.id`, '=', id),
+      )
+      if (version !== undefined) query = query.where(`${table}.version`, '=', version)
+      const { numUpdatedRows } = await query.executeTakeFirst()
+      return numUpdatedRows > 0n
+    },
+
     async countOf(ids) {
       if (ids.length === 0) return 0
       const rows = await scope(loose.selectFrom(table))
@@ -92,8 +116,11 @@ export function ownedRows<T extends OwnedTable>(
     },
 
     async delete(ids) {
-      if (ids.length === 0) return
-      await scope(loose.deleteFrom(table).where(`${table}.id`, 'in', ids)).execute()
+      if (ids.length === 0) return new Map()
+      const deleted = await scope(loose.deleteFrom(table).where(`${table}.id`, 'in', ids))
+        .returning([`${table}.id`, `${table}.version`])
+        .execute()
+      return new Map(deleted.map((row) => [row.id as number, row.version as number]))
     },
   }
 }

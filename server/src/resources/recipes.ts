@@ -40,6 +40,7 @@ export interface RecipeRow {
   id: number
   name: string
   total_margin: string
+  version: number
   ingredients: RecipeLine[]
   others: RecipeLine[]
 }
@@ -49,7 +50,12 @@ const byName = sql`lower(${sql.ref('recipes.name')})`
 function stored(rows: OwnedRows<'recipes'>) {
   return rows
     .select()
-    .select(['recipes.id', 'recipes.name', storedAmount('recipes.total_margin', 'total_margin')])
+    .select([
+      'recipes.id',
+      'recipes.name',
+      storedAmount('recipes.total_margin', 'total_margin'),
+      'recipes.version',
+    ])
     .orderBy(byName)
     .orderBy('recipes.id')
 }
@@ -67,6 +73,7 @@ export async function recipeRows(
     id: recipe.id,
     name: recipe.name,
     total_margin: fromStored(recipe.total_margin, margin),
+    version: recipe.version,
     ...(lines.get(recipe.id) ?? { ingredients: [], others: [] }),
   }))
 }
@@ -108,13 +115,14 @@ const recipes: Resource<'recipes', RecipeFields> = {
 
   async save(access, fields, id) {
     const values = { name: fields.name, total_margin: toStored(fields.total_margin, margin) }
-    // Written before the lines, so that a concurrent save of this recipe waits for this one.
     if (id !== null) await access.rows.update(id, values)
     const recipeId = id ?? (await access.rows.insert(values))
+    // The lines are part of the recipe: the version the pattern moved covers them too.
     await saveLines(access, recipeId, [
       [ingredientLines, fields.ingredients],
       [otherLines, fields.others],
     ])
+    return recipeId
   },
 
   async inUse({ own }, ids) {

@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { invalidBody, messageReply, saved, type Operation } from '../openapi/operation.js'
-import { rowIdJson } from './fields.js'
+import { rowIdJson, rowVersionJson } from './fields.js'
 import type { OwnedTable } from './owned.js'
 import type { Access, Resource } from './resource.js'
 
@@ -21,8 +21,11 @@ const shapeOnly = <T extends OwnedTable>() =>
   ({ db: unread, userId: 0, rows: unread, own: () => unread }) as unknown as Access<T>
 
 const rowId = z.unknown().meta(rowIdJson)
-const someRows = z.object({ rows: z.array(z.looseObject({ id: z.int() })) })
-const oneRow = z.looseObject({ row: z.looseObject({ id: z.int() }).optional() })
+const rowVersion = z.unknown().meta(rowVersionJson)
+const versioned = z.looseObject({ id: z.int(), version: z.int().min(1) })
+const someRows = z.object({ rows: z.array(versioned) })
+const oneRow = z.looseObject({ row: versioned.optional() })
+const createdRow = z.object({ message: z.string(), id: z.int() })
 
 /**
  * The reference record of each action of a resource: the five of the pattern, then its own,
@@ -34,12 +37,16 @@ export function resourceOperations<T extends OwnedTable, Fields>(
   maxDelete: number,
 ): Record<string, Operation> {
   const { one, many } = resource.noun
+  const changed = `"${one} was changed elsewhere. Reload to see the latest."`
   const a = `${/^[AEIOU]/.test(one) ? 'an' : 'a'} ${one.toLowerCase()}`
   const fields = resource.schema(shapeOnly<T>(), null)
   const pattern: Record<string, ActionNote> = {
     index: {
       summary: `List your ${many}`,
-      reply: { description: `\`rows\`: your ${many}, in the list’s order.`, schema: someRows },
+      reply: {
+        description: `\`rows\`: your ${many}, in the list’s order, each with its \`version\`.`,
+        schema: someRows,
+      },
     },
     form: {
       summary: `Load ${a} for its form`,
@@ -47,37 +54,57 @@ export function resourceOperations<T extends OwnedTable, Fields>(
       body: z.object({ id: rowId.optional() }),
       reply: {
         description: resource.formOptions
-          ? `\`row\`: the ${one.toLowerCase()}, beside the option lists its form offers.`
-          : `\`row\`: the ${one.toLowerCase()}.`,
+          ? `\`row\`: the ${one.toLowerCase()} with its \`version\`, beside the option lists its form offers.`
+          : `\`row\`: the ${one.toLowerCase()} with its \`version\`.`,
         schema: oneRow,
       },
     },
     create: {
       summary: `Add ${a}`,
       body: fields,
-      reply: saved(`${one} saved.`),
+      description: 'A `version` in the body is ignored: a new row starts at version 1.',
+      reply: {
+        description: `\`message\`: "${one} saved."; \`id\`: the new row’s id.`,
+        schema: createdRow,
+      },
       failures: { 422: invalidBody },
     },
     update: {
       summary: `Change ${a}`,
-      description: 'Sends the whole record with its `id`.',
-      body: z.intersection(z.object({ id: rowId }), fields),
+      description:
+        'Sends the whole record with its `id` and the `version` its form loaded. If the row has ' +
+        'been saved or changed since that version, nothing is saved and the reply is 409. ' +
+        'Without `version` the record is saved over whatever is stored. Every update moves ' +
+        'the version by one; the body never sets it.',
+      body: z.intersection(z.object({ id: rowId, version: rowVersion.optional() }), fields),
       reply: saved(`${one} saved.`),
-      failures: { 404: `${one} not found.`, 422: invalidBody },
+      failures: {
+        404: `${one} not found.`,
+        409: `${changed}: the row has moved on from the version sent; nothing was saved.`,
+        422: invalidBody,
+      },
     },
     delete: {
       summary: `Delete ${many}`,
-      description: 'All of them or none.',
-      body: z.object({ ids: z.array(rowId).min(1).max(maxDelete) }),
+      description:
+        'All of them or none. `versions`, when sent, holds the version of each row in `ids`, ' +
+        'in the same order: if any of them has moved on, nothing is deleted and the reply is 409.',
+      body: z.object({
+        ids: z.array(rowId).min(1).max(maxDelete),
+        versions: z.array(rowVersion).min(1).max(maxDelete).optional(),
+      }),
       reply: {
         description: `\`message\`: "${one} deleted.", or "3 ${many} deleted." for several.`,
         schema: messageReply,
       },
       failures: {
         404: `"${one} not found.", or for several "Some of these ${many} were not found; nothing was deleted."`,
-        ...(resource.inUse
-          ? { 409: 'One of them is still used; the message says by what. Nothing was deleted.' }
-          : {}),
+        409:
+          `${changed}, or for several "Some of these ${many} were changed elsewhere; nothing ` +
+          'was deleted. Reload to see the latest."' +
+          (resource.inUse
+            ? '; or one of them is still used, and the message says by what. Nothing was deleted.'
+            : '. Nothing was deleted.'),
         422: invalidBody,
       },
     },

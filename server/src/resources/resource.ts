@@ -4,7 +4,7 @@ import type { Context } from '../context.js'
 import type { Database } from '../db/connection.js'
 import { conflict, notFound, unprocessable } from '../http-errors.js'
 import { fieldErrors } from '../validation.js'
-import { readId } from './fields.js'
+import { readId, readVersion, versionRule } from './fields.js'
 import { moveDataVersion } from './reply-cache.js'
 import { ownedRows, type OwnedRows, type OwnedTable, type Owner } from './owned.js'
 import { resourceOperations, type ActionNote } from './resource-reference.js'
@@ -22,8 +22,13 @@ export interface Access<T extends OwnedTable> {
 
 export type Body = Record<string, unknown>
 
+/** A row as the replies send it: with the version that its update or delete sends back. */
+export interface Versioned {
+  version: number
+}
+
 /** The reply to "index": the rows, and whatever the list shows beside them. */
-export type IndexReply = { rows: object[] } & Record<string, unknown>
+export type IndexReply = { rows: Versioned[] } & Record<string, unknown>
 
 /**
  * One resource at POST /api/<path>/index|form|create|update|delete. The pattern parses ids,
@@ -38,13 +43,16 @@ export interface Resource<T extends OwnedTable, Fields> {
   /** The caller's rows in the list's order. */
   index(access: Access<T>): Promise<IndexReply>
   /** One of the caller's rows as its form loads it; undefined when there is none. */
-  find(access: Access<T>, id: number): Promise<object | undefined>
+  find(access: Access<T>, id: number): Promise<Versioned | undefined>
   /** The option lists the form needs, sent beside the row: { units: [...] }. */
   formOptions?(access: Access<T>): Promise<Record<string, unknown>>
   /** The rules of a saved body; `id` is the row being updated (null on create). */
   schema(access: Access<T>, id: number | null): z.ZodType<Fields>
-  /** Writes a checked body: a new row when `id` is null. Runs in the action's transaction. */
-  save(access: Access<T>, fields: Fields, id: number | null): Promise<void>
+  /**
+   * Writes a checked body: a new row when `id` is null. Runs in the action's transaction, after
+   * the pattern has moved the version of the row being updated. Returns the row's id.
+   */
+  save(access: Access<T>, fields: Fields, id: number | null): Promise<number>
   /** A message naming what still uses one of these rows; the delete is then refused. */
   inUse?(access: Access<T>, ids: readonly number[]): Promise<string | undefined>
   /** Further actions at the same prefix, such as a recipe's line dialogs. */
@@ -61,6 +69,7 @@ export function resourceRoutes<T extends OwnedTable, Fields>(
 ): FastifyPluginAsync<Context> {
   const { one, many } = resource.noun
   const missing = () => notFound(`${one} not found.`)
+  const changed = () => conflict(`${one} was changed elsewhere. Reload to see the latest.`)
   // The API reference's record of each action, built once and carried in the route's config.
   const operations = resourceOperations(resource, MAX_DELETE)
 
@@ -107,36 +116,54 @@ export function resourceRoutes<T extends OwnedTable, Fields>(
     })
 
     action('create', async (req) => {
-      await writing(req, async (access) => {
+      const id = await writing(req, async (access) => {
         const fields = await parseFields(resource.schema(access, null), bodyOf(req))
-        await resource.save(access, fields, null)
+        return resource.save(access, fields, null)
       })
-      return { message: `${one} saved.` }
+      return { message: `${one} saved.`, id }
     })
 
+    // A body without `version` (scripts, older phone apps) saves over whatever is stored.
     action('update', async (req) => {
-      const id = readId(bodyOf(req).id)
+      const body = bodyOf(req)
+      const id = readId(body.id)
       if (id === undefined) throw missing()
+      const version = sentVersion(body.version)
       await writing(req, async (access) => {
-        if ((await access.rows.countOf([id])) !== 1) throw missing()
-        const fields = await parseFields(resource.schema(access, id), bodyOf(req))
+        if (!(await access.rows.advance(id, version))) {
+          const mine = version !== undefined && (await access.rows.countOf([id])) === 1
+          throw mine ? changed() : missing()
+        }
+        const fields = await parseFields(resource.schema(access, id), body)
         await resource.save(access, fields, id)
       })
       return { message: `${one} saved.` }
     })
 
     action('delete', async (req) => {
-      const requested = deleteIds(bodyOf(req).ids)
+      const body = bodyOf(req)
+      const sent = deleteIds(body.ids)
+      const versions = deleteVersions(body.versions, sent.length)
+      const requested = [...new Set(sent)]
       const ids = requested.filter((id) => id !== undefined)
       const several = requested.length > 1
       const notAll = () =>
         several ? notFound(`Some of these ${many} were not found; nothing was deleted.`) : missing()
+      const notSame = () =>
+        several
+          ? conflict(
+              `Some of these ${many} were changed elsewhere; nothing was deleted. ` +
+                'Reload to see the latest.',
+            )
+          : changed()
       if (ids.length !== requested.length) throw notAll()
       await writing(req, async (access) => {
         if ((await access.rows.countOf(ids)) !== ids.length) throw notAll()
         const use = await resource.inUse?.(access, ids)
         if (use) throw conflict(use)
-        await access.rows.delete(ids)
+        // Checked on the versions the rows had as they were deleted; a mismatch undoes it all.
+        const deleted = await access.rows.delete(ids)
+        if (versions?.some((version, at) => deleted.get(sent[at]!) !== version)) throw notSame()
       })
       return { message: several ? `${ids.length} ${many} deleted.` : `${one} deleted.` }
     })
@@ -152,7 +179,7 @@ function bodyOf(req: FastifyRequest): Body {
   return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Body) : {}
 }
 
-/** The distinct ids of a delete; an entry that is no id stays undefined and finds no row. */
+/** The ids of a delete as sent; an entry that is no id stays undefined and finds no row. */
 function deleteIds(value: unknown): (number | undefined)[] {
   if (!Array.isArray(value) || value.length === 0) {
     throw unprocessable({ ids: 'Choose what to delete.' })
@@ -160,7 +187,25 @@ function deleteIds(value: unknown): (number | undefined)[] {
   if (value.length > MAX_DELETE) {
     throw unprocessable({ ids: `Delete at most ${MAX_DELETE} rows at a time.` })
   }
-  return [...new Set(value.map(readId))]
+  return value.map(readId)
+}
+
+/** The version an update was read at; none when the body sends none. */
+function sentVersion(value: unknown): number | undefined {
+  if (value === undefined || value === null) return undefined
+  const version = readVersion(value)
+  if (version === undefined) throw unprocessable({ version: versionRule })
+  return version
+}
+
+/** The versions of a delete's rows, one for each id in the same order; none when not sent. */
+function deleteVersions(value: unknown, count: number): number[] | undefined {
+  if (value === undefined || value === null) return undefined
+  const versions = Array.isArray(value) ? value.map(readVersion) : []
+  if (versions.length !== count || versions.some((version) => version === undefined)) {
+    throw unprocessable({ versions: 'Send one version for each id, in the same order.' })
+  }
+  return versions as number[]
 }
 
 /** A body checked against rules that may ask the database; 422 with one message per field. */

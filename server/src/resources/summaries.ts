@@ -49,6 +49,7 @@ function stored(rows: OwnedRows<'summaries'>) {
       storedAmount('summaries.selling_price', 'selling_price'),
       storedAmount('summaries.total_cost', 'total_cost'),
       storedAmount('summaries.profit_order', 'profit_order'),
+      'summaries.version',
       'summaries.created_at',
       'summaries.updated_at',
     ])
@@ -122,8 +123,9 @@ const summaries: Resource<'summaries', SummaryFields> = {
       orders_month: fields.orders_month.toNumber(),
       ...amounts,
     }
-    if (id === null) await rows.insert(values)
-    else await rows.update(id, values)
+    if (id === null) return rows.insert(values)
+    await rows.update(id, values)
+    return id
   },
   notes: {
     index: {

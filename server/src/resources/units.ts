@@ -10,7 +10,13 @@ import { resourceRoutes, type Resource } from './resource.js'
 
 export const unitsOwner: Owner<'units'> = { table: 'units' }
 
-const unitColumns = ['units.id', 'units.name', 'units.created_at', 'units.updated_at'] as const
+const unitColumns = [
+  'units.id',
+  'units.name',
+  'units.version',
+  'units.created_at',
+  'units.updated_at',
+] as const
 const byName = sql`lower(${sql.ref('units.name')})`
 const nameTaken = 'You already have a unit with this name.'
 
@@ -56,8 +62,9 @@ const units: Resource<'units', { name: string }> = {
 
   async save({ rows }, fields, id) {
     try {
-      if (id === null) await rows.insert(fields)
-      else await rows.update(id, fields)
+      if (id === null) return await rows.insert(fields)
+      await rows.update(id, fields)
+      return id
     } catch (error) {
       // Another save of the same name won the race past the check above.
       if (isUniqueViolation(error)) throw unprocessable({ name: nameTaken })

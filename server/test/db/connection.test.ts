@@ -224,3 +224,74 @@ async function schemaOf(opened: OpenedDatabase): Promise<string> {
   )
   return rows[0]!.schema
 }
+
+describe.each(testDatabases())('the upgrade that gives rows a version on $name', (database) => {
+  let opened: OpenedDatabase
+  beforeAll(async () => {
+    opened = await database.create()
+  })
+  afterAll(() => opened.drop())
+
+  it('starts every row stored before it at version 1, and new rows too', async () => {
+    const migrator = new Migrator({
+      db: opened.db,
+      provider: { getMigrations: async () => migrations },
+      migrationTableSchema:
+        opened.settings.kind === 'postgres' ? await schemaOf(opened) : undefined,
+    })
+    expect((await migrator.migrateTo('006-end-sessions')).error).toBeUndefined()
+    const at = new Date().toISOString()
+    const stamps = { created_at: at, updated_at: at }
+    const db = opened.db
+    const { id: user_id } = await db
+      .insertInto('users')
+      .values({ name: 'A', email: 'a@example.com', ...stamps })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const owned = { user_id, ...stamps }
+    const unit = await db
+      .insertInto('units')
+      .values({ ...owned, name: 'g' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const pack = { package_price: 25000n, quantity_per_pack: 10000000n, unit_cost: 2500n }
+    await db
+      .insertInto('items')
+      .values({
+        ...owned,
+        kind: 'ingredient',
+        name: 'Flour',
+        supplier: null,
+        unit_id: unit.id,
+        ...pack,
+      })
+      .execute()
+    await db
+      .insertInto('opex')
+      .values({ ...owned, expense: 'Rent', amount: 100000n })
+      .execute()
+    const recipe = await db
+      .insertInto('recipes')
+      .values({ ...owned, name: 'Bread', total_margin: 4000n })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const amounts = { selling_price: 100n, total_cost: 50n, profit_order: 50n }
+    await db
+      .insertInto('summaries')
+      .values({ ...owned, recipe_id: recipe.id, orders_month: 3, ...amounts })
+      .execute()
+
+    await migrateToLatest(db)
+    const tables = ['units', 'items', 'opex', 'recipes', 'summaries'] as const
+    for (const table of tables) {
+      const rows = await db.selectFrom(table).select(['id', 'version']).execute()
+      expect(rows, table).toEqual([{ id: expect.any(Number), version: 1 }])
+    }
+    await db
+      .insertInto('units')
+      .values({ ...owned, name: 'kg' })
+      .execute()
+    const versions = await db.selectFrom('units').select('version').execute()
+    expect(versions).toEqual([{ version: 1 }, { version: 1 }])
+  })
+})

@@ -47,8 +47,10 @@ async function rowsOf(db: Database, userId: number): Promise<string> {
 
 /** What a caller sees of a reply; an id the action only hands back is shown as "sent". */
 function seen(reply: LightMyRequestResponse, slot: IdSlot, sent: number | string) {
-  const body = reply.json<{ row?: { id?: unknown } }>()
+  const body = reply.json<{ row?: { id?: unknown }; id?: unknown }>()
   if (slot.echoed && body.row?.id === Number(sent)) body.row.id = 'sent'
+  // A create answers with its new row's id, which is another for every create.
+  if (slot.path.endsWith('/create') && typeof body.id === 'number') body.id = 'new'
   return { status: reply.statusCode, body }
 }
 

@@ -71,10 +71,11 @@ function diff(before: Snapshot, after: Snapshot, emails: readonly string[]): str
         lines.push(`-${table} ${text(row, false)}`)
         continue
       }
-      // The credential generations count a user's password changes: what matters is by how
-      // much they moved. The data version is drawn anew at each write: whether it moved.
+      // The credential generations count a user's password changes and a row's version its
+      // saves: what matters is by how much they moved. The data version is drawn anew at each
+      // write: whether it moved.
       const [was, is] = [{ ...row }, { ...later }]
-      for (const counter of ['credential_generation', 'generation']) {
+      for (const counter of ['credential_generation', 'generation', 'version']) {
         if (!(counter in row)) continue
         was[counter] = 0
         is[counter] = Number(later[counter]) - Number(row[counter])
@@ -174,6 +175,7 @@ function writes(ana: Stocked, ben: Stocked): Write[] {
         extras: [
           field('id', ana.ids[kind][0]),
           field('id', ben.ids[kind][1]),
+          field('version', 99),
           ...common,
           ...nested,
         ],

@@ -55,6 +55,7 @@ describe.each(testDatabases())('items on $name', (database) => {
           unit_id: g,
           unit_name: 'g',
           unit_cost: '500.20',
+          version: 1,
           created_at: expect.any(String),
           updated_at: expect.any(String),
         },

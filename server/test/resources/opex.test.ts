@@ -17,6 +17,7 @@ describe.each(testDatabases())('opex on $name', (database) => {
         id: expect.any(Number),
         expense: 'Electricity',
         amount: '0.50',
+        version: 1,
         created_at: expect.any(String),
         updated_at: expect.any(String),
       },

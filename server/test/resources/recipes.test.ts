@@ -68,7 +68,7 @@ describe.each(testDatabases())('recipes on $name', (database) => {
       ingredients: [{ ...flour, cost: '999.00', unit_cost: '9', name: 'Gold' }, sugar],
       others: [box],
     })
-    expect(create.json()).toEqual({ message: 'Recipe saved.' })
+    expect(create.json()).toEqual({ message: 'Recipe saved.', id: expect.any(Number) })
     const id = (await indexRows<{ id: number }>(baker, 'recipe'))[0]!.id
 
     const loaded = await recipeForm(baker, id)
@@ -76,6 +76,7 @@ describe.each(testDatabases())('recipes on $name', (database) => {
       id,
       name: 'Bread',
       total_margin: '40',
+      version: 1,
       ingredients: [
         {
           id: flour.id,
@@ -130,9 +131,9 @@ describe.each(testDatabases())('recipes on $name', (database) => {
     await createRecipe(k.baker, bread(k, 'Bread'))
     await createRecipe(k.baker, bread(k, 'Apple pie'))
     expect(await indexRows(k.baker, 'recipe')).toEqual([
-      { id: expect.any(Number), name: 'Apple pie', total_margin: '40' },
-      { id: expect.any(Number), name: 'Bread', total_margin: '40' },
-      { id: expect.any(Number), name: 'cake', total_margin: '25.5' },
+      { id: expect.any(Number), name: 'Apple pie', total_margin: '40', version: 1 },
+      { id: expect.any(Number), name: 'Bread', total_margin: '40', version: 1 },
+      { id: expect.any(Number), name: 'cake', total_margin: '25.5', version: 1 },
     ])
   })
 
@@ -158,9 +159,10 @@ describe.each(testDatabases())('recipes on $name', (database) => {
     const loaded = await recipeForm(k.baker, id)
     const pending = (await k.baker.post('recipe/add-ingredient', ingredient(k.salt, 1))).json().row
     const withPending = { ...bread(k), ingredients: [pending, ...bread(k).ingredients] }
+    // Sent without the version read, as a script would, so that both updates go through.
     const replies = await Promise.all([
-      k.baker.post('recipe/update', { ...loaded, total_margin: 10 }),
-      k.baker.post('recipe/update', { ...loaded, total_margin: 20 }),
+      k.baker.post('recipe/update', { ...loaded, version: undefined, total_margin: 10 }),
+      k.baker.post('recipe/update', { ...loaded, version: undefined, total_margin: 20 }),
       k.baker.post('recipe/create', { ...withPending, name: 'Rolls' }),
       k.baker.post('recipe/create', { ...withPending, name: 'Buns' }),
     ])

@@ -19,15 +19,19 @@ const tally: Resource<'opex', { expense: string }> = {
   index: async ({ rows }) => {
     const found = await rows
       .select()
-      .select(['opex.id', 'opex.expense'])
+      .select(['opex.id', 'opex.expense', 'opex.version'])
       .orderBy('opex.id')
       .execute()
     return { rows: found, count: found.length }
   },
   find: ({ rows }, id) =>
-    rows.select().select('opex.expense').where('opex.id', '=', id).executeTakeFirst(),
+    rows
+      .select()
+      .select(['opex.expense', 'opex.version'])
+      .where('opex.id', '=', id)
+      .executeTakeFirst(),
   schema: () => z.object({ expense: z.string() }),
-  save: async () => {},
+  save: async (_access, _fields, id) => id ?? 0,
   actions: {
     'form-echo': async ({ rows }, body) => ({
       echoed: body.word,
@@ -68,7 +72,7 @@ describe.each(testDatabases())('the resource pattern on $name', (database) => {
       app.inject({ method: 'POST', url: `/api/tally/${url}`, headers: bearer(ana.token), payload })
 
     expect((await post('index')).json()).toEqual({
-      rows: [{ id: expect.any(Number), expense: 'Rent' }],
+      rows: [{ id: expect.any(Number), expense: 'Rent', version: 1 }],
       count: 1,
     })
     expect((await post('form-echo', { word: 'hello' })).json()).toEqual({

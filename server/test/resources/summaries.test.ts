@@ -34,7 +34,7 @@ describe.each(testDatabases())('summaries on $name', (database) => {
       total_cost: 2,
       profit_order: '999999',
     })
-    expect(reply.json()).toEqual({ message: 'Summary saved.' })
+    expect(reply.json()).toEqual({ message: 'Summary saved.', id: expect.any(Number) })
     const [row] = await indexRows(k.baker, 'summary')
     expect(row).toEqual({
       id: expect.any(Number),
@@ -42,6 +42,7 @@ describe.each(testDatabases())('summaries on $name', (database) => {
       recipe_name: 'Bread',
       orders_month: 150,
       ...example,
+      version: 1,
       created_at: service.clock.now().toISOString(),
       updated_at: service.clock.now().toISOString(),
     })
@@ -62,6 +63,7 @@ describe.each(testDatabases())('summaries on $name', (database) => {
         ...row,
         orders_month: 0,
         ...dearerFlour,
+        version: 2,
         updated_at: service.clock.now().toISOString(),
       },
     ])

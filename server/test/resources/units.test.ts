@@ -24,6 +24,7 @@ describe.each(testDatabases())('units on $name', (database) => {
     expect(row).toEqual({
       id: expect.any(Number),
       name: 'apple',
+      version: 1,
       created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
       updated_at: expect.any(String),
     })
