@@ -24,7 +24,17 @@ function freePort(): Promise<number> {
 
 /** Starts the built service on a free port over a throwaway SQLite file. */
 export async function startService(env: Record<string, string> = {}): Promise<Service> {
-  const port = await freePort()
+  // Another process on the machine may take the probed port before the service listens on it.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await launch(await freePort(), env)
+    } catch (error) {
+      if (attempt === 5 || !String(error).includes('EADDRINUSE')) throw error
+    }
+  }
+}
+
+async function launch(port: number, env: Record<string, string>): Promise<Service> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mervalo-e2e-'))
   const url = `http://127.0.0.1:${port}`
   const child: ChildProcess = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
@@ -58,8 +68,12 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     child.stderr?.on('data', read)
     child.once('exit', (code) => {
       clearTimeout(timer)
+      rmSync(dataDir, { recursive: true, force: true })
       fail(new Error(`service exited with ${code}:\n${output}`))
     })
+  }).catch((error: unknown) => {
+    child.kill('SIGKILL')
+    throw error
   })
   return {
     url,
