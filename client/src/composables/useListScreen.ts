@@ -1,10 +1,10 @@
 import { valueText, type IndexReply, type MessageReply, type ResourcePrefix } from '@mervalo/domain'
-import axios from 'axios'
 import { computed, onMounted, onScopeDispose, ref, shallowRef, watch } from 'vue'
 import { useRouter } from 'vue-router'
 import { openWithNavState } from '@/app/formNavState'
 import { confirmDialog, notify } from '@/controls/notify'
 import { api } from '@/session/ApiClients'
+import { useRequest } from './useRequest'
 
 export interface ListRow {
   id: number
@@ -15,11 +15,6 @@ export interface ListScreenOptions<Row extends ListRow> {
   formPath: string
   /** The fields the search box matches; with none the screen has no search box. */
   searchFields?: readonly (keyof Row & string)[]
-  /**
-   * Which failed deletes are told in a red notification: every one (true), only a refusal with a
-   * reason (409 with `message`, 'refusal'), or none (false, console only).
-   */
-  deleteFailureShown: boolean | 'refusal'
   /** A screen that prices a row: a tap on a card and the menu entry "Set Price" open it. */
   sellingPricePath?: string
   /** What the console lines of a failed load and a failed delete start with. */
@@ -45,7 +40,10 @@ export function useListScreen<Row extends ListRow>(options: ListScreenOptions<Ro
   const rows = shallowRef<Row[]>([])
   const search = ref('')
   const query = ref('')
-  const loading = ref(false)
+  const request = useRequest()
+  const { loading } = request
+  /** The last load failed: the screen says so, with a way to try again, instead of "no rows". */
+  const failed = ref(false)
 
   let searchTimer: ReturnType<typeof setTimeout> | undefined
   watch(search, (text) => {
@@ -63,17 +61,17 @@ export function useListScreen<Row extends ListRow>(options: ListScreenOptions<Ro
   })
 
   async function load() {
-    loading.value = true
-    try {
-      const { data } = await api.post<Partial<IndexReply<Row>>>(`${prefix}index`)
-      if (!Array.isArray(data?.rows)) throw new Error('The reply holds no rows')
-      options.readReply?.(data)
-      rows.value = data.rows
-    } catch (error) {
-      console.error(logged.load, error)
-    } finally {
-      loading.value = false
-    }
+    const loaded = await request.run(
+      async () => {
+        const { data } = await api.post<Partial<IndexReply<Row>>>(`${prefix}index`)
+        if (!Array.isArray(data?.rows)) throw new Error('The reply holds no rows')
+        options.readReply?.(data)
+        rows.value = data.rows
+      },
+      { consolePrefix: logged.load, inPlace: true },
+    )
+    // A load ignored because another request is in flight changes nothing.
+    if (loaded || !loading.value) failed.value = !loaded
   }
 
   /** Pull to refresh: the indicator ends once the load has ended, whatever its outcome. */
@@ -115,26 +113,20 @@ export function useListScreen<Row extends ListRow>(options: ListScreenOptions<Ro
     }).onOk(() => remove([row.id]))
   }
 
-  async function remove(ids: number[]) {
-    try {
-      const { data } = await api.post<Partial<MessageReply>>(`${prefix}delete`, { ids })
-      const left = [...rows.value]
-      for (const id of ids) {
-        const at = left.findIndex((row) => row.id === id)
-        if (at !== -1) left.splice(at, 1)
-      }
-      rows.value = left
-      notify('positive', 'done', data?.message ?? '')
-    } catch (error) {
-      console.error(logged.delete, error)
-      const shown = options.deleteFailureShown
-      const reason = replyMessage(error)
-      if (shown === true) {
-        notify('negative', 'error', reason ?? 'Unable to delete. Something went wrong!')
-      } else if (shown === 'refusal' && reason && replyStatus(error) === 409) {
-        notify('negative', 'error', reason)
-      }
-    }
+  function remove(ids: number[]) {
+    return request.run(
+      async () => {
+        const { data } = await api.post<Partial<MessageReply>>(`${prefix}delete`, { ids })
+        const left = [...rows.value]
+        for (const id of ids) {
+          const at = left.findIndex((row) => row.id === id)
+          if (at !== -1) left.splice(at, 1)
+        }
+        rows.value = left
+        notify('positive', 'done', data?.message ?? '')
+      },
+      { consolePrefix: logged.delete },
+    )
   }
 
   onMounted(load)
@@ -144,6 +136,7 @@ export function useListScreen<Row extends ListRow>(options: ListScreenOptions<Ro
     search,
     shown,
     loading,
+    failed,
     searchable: fields.length > 0,
     priced: Boolean(sellingPricePath),
     load,
@@ -156,14 +149,3 @@ export function useListScreen<Row extends ListRow>(options: ListScreenOptions<Ro
 }
 
 export type ListScreen<Row extends ListRow> = ReturnType<typeof useListScreen<Row>>
-
-function replyStatus(error: unknown): number | undefined {
-  return axios.isAxiosError(error) ? error.response?.status : undefined
-}
-
-/** The `message` of a failure's reply, when the service sent one. */
-function replyMessage(error: unknown): string | undefined {
-  if (!axios.isAxiosError(error)) return undefined
-  const message: unknown = (error.response?.data as { message?: unknown } | undefined)?.message
-  return typeof message === 'string' && message !== '' ? message : undefined
-}
