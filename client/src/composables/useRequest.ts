@@ -1,6 +1,6 @@
 import type { FieldErrors } from '@mervalo/domain'
 import axios from 'axios'
-import { ref } from 'vue'
+import { nextTick, ref } from 'vue'
 import { useRouter } from 'vue-router'
 import { paths } from '@/app/routes'
 import { notify } from '@/controls/notify'
@@ -67,6 +67,13 @@ export function failureNotice(failure: Failure): string {
   return message ?? failedMessage
 }
 
+/** The first input in error takes the focus: inside the open dialog, when there is one. */
+function focusFirstError() {
+  const dialogs = document.querySelectorAll('.q-dialog')
+  const scope = dialogs[dialogs.length - 1] ?? document
+  scope.querySelector<HTMLElement>('.q-field--error input, .q-field--error textarea')?.focus()
+}
+
 function failureOf(error: unknown): Failure {
   if (!axios.isAxiosError(error)) return { status: 500, message: undefined, error }
   const status = error.response?.status ?? null
@@ -89,7 +96,9 @@ export function useRequest(options: RequestOptions = {}) {
     errors.value = fieldErrors(body)
     const named = Object.keys(errors.value)
     const shown = options.fields
-    return named.some((field) => (shown ? shown.includes(field) : field !== 'message'))
+    const anyShown = named.some((field) => (shown ? shown.includes(field) : field !== 'message'))
+    if (anyShown) void nextTick(focusFirstError)
+    return anyShown
   }
 
   function fail(failure: Failure, runOptions: RunOptions) {

@@ -143,6 +143,8 @@ describe('saving', () => {
       null,
       'Enter the package price.',
     ])
+    // The first field in error takes the focus.
+    expect(document.activeElement).toBe(input('Package Price:'))
   })
 
   it('after any other failure writes "submit error:", tells it and stays', async () => {
