@@ -5,9 +5,8 @@ import { useRouter } from 'vue-router'
 import { paths } from '@/app/routes'
 import { notify } from '@/controls/notify'
 
-export const unreachableMessage =
-  'The service could not be reached. Check your connection and try again.'
-export const failedMessage = 'Something went wrong; nothing was saved.'
+const unreachableMessage = 'The service could not be reached. Check your connection and try again.'
+const failedMessage = 'Something went wrong; nothing was saved.'
 
 /** A failed request as the screen sees it: no status when no reply came at all. */
 export interface Failure {
@@ -18,7 +17,7 @@ export interface Failure {
 }
 
 /** The key of a per-call override: a status, or "unreachable" for no reply. */
-export type FailureKind = number | 'unreachable'
+type FailureKind = number | 'unreachable'
 
 export interface RequestOptions {
   /** What the console line of a failure starts with; without one the failure is written alone. */
@@ -48,7 +47,7 @@ export function replyMessage(error: unknown): string | undefined {
 }
 
 /** A 422 body as one message per field: the first of a list. */
-export function fieldErrors(body: unknown): FieldErrors {
+function fieldErrors(body: unknown): FieldErrors {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return {}
   return Object.fromEntries(
     Object.entries(body).flatMap(([field, message]: [string, unknown]) => {
@@ -58,12 +57,21 @@ export function fieldErrors(body: unknown): FieldErrors {
   )
 }
 
-/** What a failure that the screen does not take over tells the user; none for a lapsed sign-in. */
-export function failureNotice(failure: Failure): string {
+/** The wait a 429 names in its Retry-After header, in whole minutes. */
+function retryMinutes(error: unknown): number | undefined {
+  const seconds = Number(axios.isAxiosError(error) ? error.response?.headers['retry-after'] : NaN)
+  return Number.isFinite(seconds) && seconds > 0 ? Math.ceil(seconds / 60) : undefined
+}
+
+/** What the notice of a failure that the screen does not take over says. */
+function failureNotice(failure: Failure): string {
   const { status, message } = failure
   if (status === null) return unreachableMessage
   if (status >= 500) return failedMessage
-  if (status === 429) return message ?? 'Too many requests. Try again later.'
+  if (status === 429 && !message) {
+    const minutes = retryMinutes(failure.error)
+    return `Too many requests. Try again ${minutes ? `in ${minutes} minute(s)` : 'later'}.`
+  }
   return message ?? failedMessage
 }
 
@@ -136,5 +144,3 @@ export function useRequest(options: RequestOptions = {}) {
 
   return { loading, errors, run, showFieldErrors }
 }
-
-export type Request = ReturnType<typeof useRequest>

@@ -83,6 +83,13 @@ describe('a failed request', () => {
       '/',
     ],
     ['a 429', { status: 429, body: { message: wait } }, {}, [`bg-negative error ${wait}`], '/'],
+    [
+      'a 429 without a message',
+      { status: 429, body: {} },
+      {},
+      ['bg-negative error Too many requests. Try again later.'],
+      '/',
+    ],
     ['a 401', { status: 401, body: { message: 'Unauthenticated.' } }, {}, [], '/unauthenticated'],
     [
       'a 500',
