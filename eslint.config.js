@@ -44,6 +44,8 @@ export default tseslint.config(
   {
     // Ties run one way: a module never reaches itself through what it imports.
     files: ['client/src/**/*.{ts,vue}', 'server/src/**/*.ts'],
+    // The rule reads the .vue files a module imports with the Vue parser, their scripts as TS.
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
     plugins: { 'import-x': importX },
     settings: {
       'import-x/extensions': ['.ts', '.vue', '.js'],
@@ -57,6 +59,29 @@ export default tseslint.config(
       ],
     },
     rules: { 'import-x/no-cycle': ['error', { allowUnsafeDynamicCyclicDependency: true }] },
+  },
+  {
+    // Inside the application the session sits below everything, and shared pieces below screens.
+    files: ['client/src/**/*.{ts,vue}'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './client/src/session',
+              from: ['app', 'layouts', 'screens', 'composables', 'controls'].map(
+                (folder) => `./client/src/${folder}`,
+              ),
+            },
+            {
+              target: ['./client/src/controls', './client/src/composables'],
+              from: ['./client/src/screens', './client/src/layouts'],
+            },
+          ],
+        },
+      ],
+    },
   },
   prettier,
 )
