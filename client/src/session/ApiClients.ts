@@ -24,6 +24,7 @@ export interface SessionHooks {
   unauthenticated(): void
 }
 
+// Set by the session store as its module loads; until then requests carry no credentials.
 let session: SessionHooks | undefined
 
 export function connectSession(hooks: SessionHooks): void {
