@@ -2,7 +2,6 @@
 // service. Every time is read inside the page (paint timing, resource timing, performance.now());
 // "painted" is the end of the first frame after a change: a timer set from requestAnimationFrame
 // runs once that frame has been drawn.
-import { execFileSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -11,6 +10,7 @@ import { bearerUser, browserHeaders } from './accounts.mjs'
 import { startService } from './processes.mjs'
 import { openSeed, seedIngredients, seedSummaries } from './seed.mjs'
 import { watchCards, watchControl, watchDashboard } from './page-watch.mjs'
+import { chromiumPath } from '../e2e/support/chromium.mjs'
 
 const runs = 5
 const ingredientCount = 2000
@@ -23,20 +23,6 @@ const viewport = { width: 1280, height: 720 }
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 const fixed = (n) => n.toFixed(1)
-
-/** The same Chromium the browser tests use: CHROME_PATH, or the first one on PATH. */
-function chromiumPath() {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROME_PATH.')
-}
-
 // The one-button page: a control, a stylesheet-free document and a module script that wires it,
 // as the application's own page has.
 const baselinePage = `<!doctype html>

@@ -78,7 +78,7 @@ const screens: Screen[] = [
   { name: 'sign-up', path: '/register', signedIn: false },
   { name: 'unauthenticated', path: '/unauthenticated', signedIn: false },
   {
-    name: 'red notification',
+    name: 'failure notification',
     path: '/',
     signedIn: false,
     then: async (page, user) => {
@@ -91,7 +91,7 @@ const screens: Screen[] = [
       await page.getByPlaceholder('Email').fill(user.email)
       await page.getByPlaceholder('Password').fill(user.password)
       await page.getByRole('button', { name: 'Sign In', exact: true }).click()
-      await expect(page.locator('.q-notification.bg-red')).toBeVisible()
+      await expect(page.locator('.q-notification.bg-negative')).toBeVisible()
     },
   },
   { name: 'not found', path: '/verify-email', signedIn: false },
@@ -317,7 +317,6 @@ test.describe('with the keyboard alone', () => {
   }) => {
     await page.goto('/')
     await expect(page.getByText('Access your account')).toBeVisible()
-    await page.keyboard.press('Tab')
     await expect(page.getByPlaceholder('Email')).toBeFocused()
     await page.keyboard.type(user.email)
     await page.keyboard.press('Tab')

@@ -90,7 +90,7 @@ test.describe('inside the phone shell', () => {
     const signIn = await SignInScreen.open(page)
     await signIn.googleButton.click()
     await expectNotification(page, 'Google sign-in could not be verified. Try again.', {
-      color: 'red',
+      color: 'negative',
       icon: 'error',
     })
     await signIn.shown()

@@ -121,7 +121,7 @@ test.describe('in a browser', () => {
 })
 
 test.describe('inside the phone shell', () => {
-  test('a sign-out refused for a withdrawn token keeps the user and the token', async ({
+  test('a sign-out refused for a withdrawn token keeps the user on the screen, not the token', async ({
     page,
     user,
   }) => {
@@ -137,6 +137,7 @@ test.describe('inside the phone shell', () => {
     await account.signOut()
     await expectNotification(page, 'Logout failed', { color: 'negative', icon: 'error' })
     await account.shown()
-    expect(await page.evaluate(() => localStorage.getItem('bearer_token'))).toBe(token)
+    // The service no longer knows the token, so the app forgets it too.
+    expect(await page.evaluate(() => localStorage.getItem('bearer_token'))).toBeNull()
   })
 })

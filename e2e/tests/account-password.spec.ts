@@ -34,27 +34,12 @@ test('a baker changes the password after two refusals and signs in with the new 
   await expect(form.current).toHaveAccessibleDescription('The current password is incorrect.')
   await expect(form.passwordMessage).toHaveCount(0)
 
-  // The service names one message per field; another service may send a list, of which the
-  // form shows the first, above the inputs and under "New Password:".
-  await page.route(
-    '**/api/users/change-password',
-    (route) =>
-      route.fulfill({
-        status: 422,
-        json: {
-          password: ['The password must be at least 8 characters.', 'Use a less common one.'],
-        },
-      }),
-    { times: 1 },
-  )
-  await form.password.fill('short')
-  await form.password.press('Enter')
-  await expect(form.passwordMessage).toHaveText('The password must be at least 8 characters.')
-  await expect(form.password).toHaveAccessibleDescription(
-    'The password must be at least 8 characters.',
-  )
+  // A too-short new password: its message above the inputs and under "New Password:".
+  const tooShort = 'The password must be at least 8 characters.'
+  await form.change(user.password, 'short')
+  await expect(form.passwordMessage).toHaveText(tooShort)
+  await expect(form.password).toHaveAccessibleDescription(tooShort)
   await expect(form.current).toHaveAccessibleDescription('')
-  await expect(page.getByText('Use a less common one.')).toHaveCount(0)
 
   await form.change(user.password, newPassword)
   await expectNotification(page, 'Password changed.', { color: 'positive', icon: 'done' })

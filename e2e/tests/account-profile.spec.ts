@@ -46,3 +46,15 @@ test('the back arrow leaves the profile form without saving', async ({ page, use
   await account.shown()
   await expect(account.card()).toContainText(user.name)
 })
+
+for (const path of ['/account/profile', '/account/password']) {
+  test(`${path} opened in a fresh tab leaves by the back arrow to the account screen`, async ({
+    page,
+    user,
+  }) => {
+    await signInWeb(page, user)
+    await page.goto(path)
+    await page.getByRole('button', { name: 'Back' }).click()
+    await new AccountScreen(page).shown()
+  })
+}

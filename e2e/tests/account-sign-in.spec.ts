@@ -43,9 +43,8 @@ test.describe('in a browser', () => {
     await expect(drawer).toContainText(user.email)
   })
 
-  test('the inputs take their tab order from the top', async ({ page }) => {
+  test('the e-mail takes the focus, and Tab runs on from the top', async ({ page }) => {
     const signIn = await SignInScreen.open(page)
-    await page.locator('body').press('Tab')
     await expect(signIn.email).toBeFocused()
     await page.keyboard.press('Tab')
     await expect(signIn.password).toBeFocused()

@@ -1,5 +1,5 @@
 import { mobileToken, simulateShell } from '../support/fixtures.js'
-import { expectNotification, MainLayout, SignInScreen } from '../support/pages/account.js'
+import { SignInScreen } from '../support/pages/account.js'
 import { catalogue, notification } from '../support/pages/catalogue.js'
 import { expect, recordServiceRequests, storedToken, test } from '../support/shell.js'
 
@@ -63,7 +63,7 @@ test('a baker signs in by e-mail, keeps a catalogue and signs out, all by bearer
   expect(after.status()).toBe(401)
 })
 
-test('a token withdrawn on the service is refused, yet the app keeps it', async ({
+test('a token withdrawn on the service is forgotten at its first refusal: the session has expired', async ({
   page,
   user,
   service,
@@ -77,17 +77,15 @@ test('a token withdrawn on the service is refused, yet the app keeps it', async 
   })
   expect(revoked.status()).toBe(200)
 
-  // The guard still counts the baker as signed in; the service refuses every request.
+  // The guard counts the stored token as a sign-in; the service's refusal ends it.
   const { units } = catalogue(page)
   const index = page.waitForResponse(`${service.url}/api/units/index`)
   await page.goto(units.path)
   expect((await index).status()).toBe(401)
-  const layout = await new MainLayout(page).shown(units.path)
+  await expect(page).toHaveURL('/unauthenticated')
+  await expect(page.getByText('Oops. Your session has expired')).toBeVisible()
+  expect(await storedToken(page)).toBeNull()
 
-  const logout = page.waitForResponse(`${service.url}/api/users/logout`)
-  await layout.signOut()
-  expect((await logout).status()).toBe(401)
-  await expectNotification(page, 'Logout failed', { color: 'negative', icon: 'error' })
-  await expect(page).toHaveURL(units.path)
-  expect(await storedToken(page)).toBe(token)
+  await page.goto(units.path)
+  await new SignInScreen(page).shown()
 })

@@ -1,10 +1,10 @@
-import type { FieldErrors, MessageReply, ResourcePrefix } from '@mervalo/domain'
-import axios from 'axios'
+import type { MessageReply, ResourcePrefix } from '@mervalo/domain'
 import { computed, onMounted, ref, type Ref } from 'vue'
 import { useRouter, type Router } from 'vue-router'
 import { readFormNavState } from '@/app/formNavState'
 import { confirmDialog, notify, reloadDialog } from '@/controls/notify'
 import { api } from '@/session/ApiClients'
+import { useRequest } from './useRequest'
 
 export type FormReply = Record<string, unknown>
 
@@ -21,6 +21,8 @@ export interface FormScreenOptions<Rec extends object> {
   loaded?: (record: Rec) => void
   /** The back button asks before it drops changes not yet saved. */
   guardUnsaved?: boolean
+  /** The fields whose messages the screen shows; a 422 naming none of them is told in a notice. */
+  fields: readonly (keyof Rec & string)[]
 }
 
 /** A JSON object, as a reply's body or `row` must be. */
@@ -38,8 +40,8 @@ export function useFormScreen<Rec extends object>(options: FormScreenOptions<Rec
   const prefix = url ?? options.prefix
 
   const record = ref(options.empty()) as Ref<Rec>
-  const errors = ref<FieldErrors>({})
-  const loading = ref(false)
+  const request = useRequest({ fields: options.fields })
+  const { errors, loading } = request
 
   // The record as last loaded or saved, as JSON text; '{}' until the load has answered, so a form
   // whose load failed counts as changed. A value's type counts: 25 and "25" differ.
@@ -47,9 +49,8 @@ export function useFormScreen<Rec extends object>(options: FormScreenOptions<Rec
   const changed = computed(() => JSON.stringify(record.value) !== snapshot.value)
   const takeSnapshot = () => (snapshot.value = JSON.stringify(record.value))
 
-  async function load() {
-    loading.value = true
-    try {
+  function load() {
+    return request.run(async () => {
       const { data } = await api.post<unknown>(`${prefix}form`, { id })
       const reply = isRecord(data) ? data : {}
       options.readOptions?.(reply)
@@ -59,38 +60,26 @@ export function useFormScreen<Rec extends object>(options: FormScreenOptions<Rec
         options.loaded?.(record.value)
       } else notify('red', '', `ID: "${id ?? ''}" no record found`)
       takeSnapshot()
-    } catch (error) {
-      console.error(error)
-    } finally {
-      loading.value = false
-    }
+    })
   }
 
-  async function save() {
-    // A second Enter while the first save runs would add the record twice.
-    if (loading.value) return
-    loading.value = true
-    try {
-      const action = mode === 'new' ? 'create' : 'update'
-      const { data } = await api.post<Partial<MessageReply>>(`${prefix}${action}`, record.value)
-      notify('positive', 'done', data?.message ?? '')
-      takeSnapshot()
-      leave()
-    } catch (error) {
-      const reply = axios.isAxiosError(error) ? error.response : undefined
-      if (reply?.status === 409) askToReload(reply.data)
-      else if (reply?.status === 422 && isRecord(reply.data))
-        errors.value = reply.data as FieldErrors
-      else console.error('submit error:', error)
-    } finally {
-      loading.value = false
-    }
+  /** A second Enter while the first save runs is ignored: it would add the record twice. */
+  function save() {
+    return request.run(
+      async () => {
+        const action = mode === 'new' ? 'create' : 'update'
+        const { data } = await api.post<Partial<MessageReply>>(`${prefix}${action}`, record.value)
+        notify('positive', 'done', data?.message ?? '')
+        takeSnapshot()
+        leave()
+      },
+      { consolePrefix: 'submit error:', on: { 409: (failure) => askToReload(failure.message) } },
+    )
   }
 
   /** The row was saved elsewhere since it was loaded (the reply sent its version back). */
-  function askToReload(data: unknown) {
-    const message = isRecord(data) && typeof data.message === 'string' ? data.message : ''
-    reloadDialog(message || 'This was changed elsewhere.', () => {
+  function askToReload(message: string | undefined) {
+    reloadDialog(message ?? 'This was changed elsewhere.', () => {
       errors.value = {}
       void load()
     })

@@ -1,10 +1,10 @@
 import { valueText, type IndexReply, type MessageReply, type ResourcePrefix } from '@mervalo/domain'
-import axios from 'axios'
 import { computed, onMounted, onScopeDispose, ref, shallowRef, watch } from 'vue'
 import { useRouter } from 'vue-router'
 import { openWithNavState } from '@/app/formNavState'
 import { confirmDialog, notify } from '@/controls/notify'
 import { api } from '@/session/ApiClients'
+import { tellFailure, useRequest } from './useRequest'
 
 export interface ListRow {
   id: number
@@ -17,12 +17,6 @@ export interface ListScreenOptions<Row extends ListRow> {
   formPath: string
   /** The fields the search box matches; with none the screen has no search box. */
   searchFields?: readonly (keyof Row & string)[]
-  /**
-   * Which failed deletes are told in a red notification: every one (true), only a refusal with a
-   * reason (409 with `message`: in use, or changed since the list loaded; 'refusal'), or none
-   * (false, console only).
-   */
-  deleteFailureShown: boolean | 'refusal'
   /** A screen that prices a row: a tap on a card and the menu entry "Set Price" open it. */
   sellingPricePath?: string
   /** What the console lines of a failed load and a failed delete start with. */
@@ -48,7 +42,10 @@ export function useListScreen<Row extends ListRow>(options: ListScreenOptions<Ro
   const rows = shallowRef<Row[]>([])
   const search = ref('')
   const query = ref('')
-  const loading = ref(false)
+  const request = useRequest()
+  const { loading } = request
+  /** The last load failed: the screen says so, with a way to try again, instead of "no rows". */
+  const failed = ref(false)
 
   let searchTimer: ReturnType<typeof setTimeout> | undefined
   watch(search, (text) => {
@@ -66,17 +63,17 @@ export function useListScreen<Row extends ListRow>(options: ListScreenOptions<Ro
   })
 
   async function load() {
-    loading.value = true
-    try {
-      const { data } = await api.post<Partial<IndexReply<Row>>>(`${prefix}index`)
-      if (!Array.isArray(data?.rows)) throw new Error('The reply holds no rows')
-      options.readReply?.(data)
-      rows.value = data.rows
-    } catch (error) {
-      console.error(logged.load, error)
-    } finally {
-      loading.value = false
-    }
+    const loaded = await request.run(
+      async () => {
+        const { data } = await api.post<Partial<IndexReply<Row>>>(`${prefix}index`)
+        if (!Array.isArray(data?.rows)) throw new Error('The reply holds no rows')
+        options.readReply?.(data)
+        rows.value = data.rows
+      },
+      { consolePrefix: logged.load, inPlace: true },
+    )
+    // A load ignored because another request is in flight changes nothing.
+    if (loaded || !loading.value) failed.value = !loaded
   }
 
   /** Pull to refresh: the indicator ends once the load has ended, whatever its outcome. */
@@ -121,27 +118,30 @@ export function useListScreen<Row extends ListRow>(options: ListScreenOptions<Ro
   async function remove(ids: number[]) {
     const versions = ids.map((id) => rows.value.find((row) => row.id === id)?.version)
     const body = versions.every((version) => version !== undefined) ? { ids, versions } : { ids }
-    try {
-      const { data } = await api.post<Partial<MessageReply>>(`${prefix}delete`, body)
-      const left = [...rows.value]
-      for (const id of ids) {
-        const at = left.findIndex((row) => row.id === id)
-        if (at !== -1) left.splice(at, 1)
-      }
-      rows.value = left
-      notify('positive', 'done', data?.message ?? '')
-    } catch (error) {
-      console.error(logged.delete, error)
-      const shown = options.deleteFailureShown
-      const reason = replyMessage(error)
-      if (shown === true) {
-        notify('negative', 'error', reason ?? 'Unable to delete. Something went wrong!')
-      } else if (shown === 'refusal' && reason && replyStatus(error) === 409) {
-        notify('negative', 'error', reason)
-      }
-      // Changed since the list loaded, or still in use: show the rows as they are now.
-      if (replyStatus(error) === 409) void load()
-    }
+    let refused = false
+    await request.run(
+      async () => {
+        const { data } = await api.post<Partial<MessageReply>>(`${prefix}delete`, body)
+        const left = [...rows.value]
+        for (const id of ids) {
+          const at = left.findIndex((row) => row.id === id)
+          if (at !== -1) left.splice(at, 1)
+        }
+        rows.value = left
+        notify('positive', 'done', data?.message ?? '')
+      },
+      {
+        consolePrefix: logged.delete,
+        on: {
+          409: (failure) => {
+            refused = true
+            tellFailure(failure)
+          },
+        },
+      },
+    )
+    // Changed since the list loaded, or still in use: show the rows as they are now.
+    if (refused) await load()
   }
 
   onMounted(load)
@@ -151,6 +151,7 @@ export function useListScreen<Row extends ListRow>(options: ListScreenOptions<Ro
     search,
     shown,
     loading,
+    failed,
     searchable: fields.length > 0,
     priced: Boolean(sellingPricePath),
     load,
@@ -163,14 +164,3 @@ export function useListScreen<Row extends ListRow>(options: ListScreenOptions<Ro
 }
 
 export type ListScreen<Row extends ListRow> = ReturnType<typeof useListScreen<Row>>
-
-function replyStatus(error: unknown): number | undefined {
-  return axios.isAxiosError(error) ? error.response?.status : undefined
-}
-
-/** The `message` of a failure's reply, when the service sent one. */
-function replyMessage(error: unknown): string | undefined {
-  if (!axios.isAxiosError(error)) return undefined
-  const message: unknown = (error.response?.data as { message?: unknown } | undefined)?.message
-  return typeof message === 'string' && message !== '' ? message : undefined
-}

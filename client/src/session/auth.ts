@@ -1,6 +1,6 @@
 import type { UserRecord } from '@mervalo/domain'
 import { defineStore } from 'pinia'
-import { api, web } from './ApiClients'
+import { api, connectSession, web } from './ApiClients'
 import { deviceKind } from './deviceKind'
 
 const tokenKey = 'bearer_token'
@@ -59,12 +59,20 @@ export const useAuthStore = defineStore('auth', {
         password: credentials.password,
         device: deviceKind,
       })
-      if (data.token) {
-        this.setBearerToken(data.token)
-        this.user = data.user
-      } else {
-        await this.fetchUser()
-      }
+      if (data.token) this.signedIn(data.token, data.user)
+      else await this.fetchUser()
+    },
+
+    /** A sign-in made elsewhere (Google): the phone shell's token and the user it names. */
+    signedIn(token: string, user: UserRecord): void {
+      this.setBearerToken(token)
+      this.user = user
+    },
+
+    /** The service has ended the sign-in: nothing of it is kept. */
+    forget(): void {
+      this.clearBearerToken()
+      this.user = null
     },
 
     /** Forgets the sign-in only once the service has ended it; a refusal is handed on. */
@@ -75,8 +83,7 @@ export const useAuthStore = defineStore('auth', {
         console.error('Logout failed:', error)
         throw error
       }
-      this.clearBearerToken()
-      this.user = null
+      this.forget()
     },
 
     /** Never fails: without a reply there is no user. */
@@ -100,4 +107,16 @@ export const useAuthStore = defineStore('auth', {
       }
     },
   },
+})
+
+connectSession({
+  bearerToken: () => useAuthStore().getBearerToken(),
+  async xsrfToken() {
+    const auth = useAuthStore()
+    const xsrf = auth.getXsrfToken()
+    if (xsrf) return xsrf
+    await auth.getCsrfToken()
+    return auth.getXsrfToken()
+  },
+  unauthenticated: () => useAuthStore().forget(),
 })

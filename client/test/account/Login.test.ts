@@ -59,14 +59,14 @@ describe('a refused e-mail sign-in', () => {
     [
       'another status',
       { status: 429, body: { message: 'Too many sign-in attempts. Try again later.' } },
-      'bg-red error Too many sign-in attempts. Try again later.',
+      'bg-negative error Too many sign-in attempts. Try again later.',
     ],
     [
       'no reply at all',
       'unreachable',
-      'bg-red error The service could not be reached. Check your connection and try again.',
+      'bg-negative error The service could not be reached. Check your connection and try again.',
     ],
-  ])('%s shows a red notification and nothing under the inputs', async (_, answer, shown) => {
+  ])('%s shows a notice and nothing under the inputs', async (_, answer, shown) => {
     await signInWith(answer)
     expect(notifications()).toEqual([shown])
     expect(messageUnder('Email')).toBeNull()

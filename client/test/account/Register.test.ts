@@ -2,6 +2,7 @@ import { expect, it } from 'vitest'
 import type { Answer } from '../support/standInService'
 import {
   click,
+  dismissNotifications,
   input,
   messageUnder,
   notifications,
@@ -22,7 +23,7 @@ async function submitWith(answer: Answer) {
   await click('Sign up')
 }
 
-it('replaces the messages only with the next 422, and keeps them through other failures', async () => {
+it('replaces the messages only with the next 422, and keeps them through other failures, told', async () => {
   await openScreen({ '/register': Register }, '/register')
   await type('Name', 'Ana')
   await type('Email', 'ana@example')
@@ -45,15 +46,19 @@ it('replaces the messages only with the next 422, and keeps them through other f
   })
   expect(messages()).toEqual([null, null, 'The password must be at least 8 characters.', null])
 
-  for (const answer of [
-    'unreachable',
-    { status: 500, body: { message: 'Something went wrong.' } },
-  ]) {
+  for (const [answer, told] of [
+    ['unreachable', 'The service could not be reached. Check your connection and try again.'],
+    [
+      { status: 500, body: { message: 'Something went wrong.' } },
+      'Something went wrong; nothing was saved.',
+    ],
+  ] as const) {
     await submitWith(answer as Answer)
     expect(messages()).toEqual([null, null, 'The password must be at least 8 characters.', null])
     expect(console.error).toHaveBeenLastCalledWith('submit error', expect.anything())
+    expect(notifications()).toEqual([`bg-negative error ${told}`])
+    await dismissNotifications()
   }
-  expect(notifications()).toEqual([])
   expect(input('Password').value).toBe('short')
   expect(document.body.textContent).not.toContain('Please wait...')
 })

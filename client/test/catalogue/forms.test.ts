@@ -105,10 +105,10 @@ describe('loading', () => {
   it.each([
     ['fails', { 'POST /api/ingredients/form': { status: 500, body: {} } }],
     ['has no units', { 'POST /api/ingredients/form': { status: 200, body: { row: {} } } }],
-  ] as const)('that %s writes the error alone to the console', async (_, answers) => {
+  ] as const)('that %s writes the error alone to the console and tells it', async (_, answers) => {
     await openIngredientForm(5, answers)
     expect(console.error).toHaveBeenCalledWith(expect.any(Error))
-    expect(notifications()).toEqual([])
+    expect(notifications()).toEqual(['bg-negative error Something went wrong; nothing was saved.'])
     expect(input('Name:').value).toBe('')
     expect(document.body.textContent).not.toContain('Please wait...')
   })
@@ -143,16 +143,18 @@ describe('saving', () => {
       null,
       'Enter the package price.',
     ])
+    // The first field in error takes the focus.
+    expect(document.activeElement).toBe(input('Package Price:'))
   })
 
-  it('after any other failure writes "submit error:" and stays', async () => {
+  it('after any other failure writes "submit error:", tells it and stays', async () => {
     const { router } = await openIngredientForm(null, {
       ...formReply(),
       'POST /api/ingredients/create': { status: 500, body: { message: 'Something went wrong.' } },
     })
     await click('Save')
     expect(console.error).toHaveBeenCalledWith('submit error:', expect.anything())
-    expect(notifications()).toEqual([])
+    expect(notifications()).toEqual(['bg-negative error Something went wrong; nothing was saved.'])
     expect(router.currentRoute.value.path).toBe(paths.ingredientForm)
   })
 

@@ -236,14 +236,18 @@ describe('deleting', () => {
     [
       paths.ingredients,
       { status: 500, body: {} },
-      ['bg-negative error Unable to delete. Something went wrong!'],
+      ['bg-negative error Something went wrong; nothing was saved.'],
     ],
     [
       paths.others,
       'unreachable' as const,
-      ['bg-negative error Unable to delete. Something went wrong!'],
+      ['bg-negative error The service could not be reached. Check your connection and try again.'],
     ],
-    [paths.opex, { status: 500, body: { message: 'Something went wrong.' } }, []],
+    [
+      paths.opex,
+      { status: 500, body: { message: 'Something went wrong.' } },
+      ['bg-negative error Something went wrong; nothing was saved.'],
+    ],
   ])('refused on %s, tells %j and keeps the card', async (path, answer, told) => {
     const rows =
       path === paths.units
@@ -285,12 +289,21 @@ describe('loading', () => {
   it.each([
     ['an error status', { status: 500, body: { message: 'Something went wrong.' } }],
     ['a reply without rows', { status: 200, body: {} }],
-  ])('after %s, writes "error" to the console and shows "No results found"', async (_, answer) => {
-    service.answer({ 'POST /api/units/index': answer as Answer })
-    await openScreen(screens, paths.units)
-    expect(console.error).toHaveBeenCalledWith('error', expect.anything())
-    expect(document.body.textContent).toContain('No results found')
-    expect(document.body.textContent).not.toContain('Please wait...')
-    expect(notifications()).toEqual([])
-  })
+  ])(
+    'after %s, writes "error" to the console and says so in place, with a retry',
+    async (_, answer) => {
+      service.answer({ 'POST /api/units/index': answer as Answer })
+      await openScreen(screens, paths.units)
+      expect(console.error).toHaveBeenCalledWith('error', expect.anything())
+      expect(document.body.textContent).toContain('The list could not be loaded.')
+      expect(document.body.textContent).not.toContain('No results found')
+      expect(document.body.textContent).not.toContain('Please wait...')
+      expect(notifications()).toEqual([])
+
+      service.answer({ 'POST /api/units/index': { status: 200, body: { rows: [] } } })
+      await click('Retry')
+      expect(document.body.textContent).not.toContain('could not be loaded')
+      expect(document.body.textContent).toContain('No results found')
+    },
+  )
 })

@@ -17,7 +17,6 @@ async function mountList() {
       list = useListScreen({
         prefix: '/units/',
         formPath: '/units/form',
-        deleteFailureShown: true,
       })
       return () => h('div')
     },

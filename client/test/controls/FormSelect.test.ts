@@ -14,7 +14,6 @@ const units = [
 function unitSelect(options: (string | { label: string; value: number })[] = units) {
   return mountWithQuasar(FormSelect, {
     props: { modelValue: null, label: 'Unit:', options },
-    attrs: { useInput: true, inputDebounce: 0, emitValue: true, mapOptions: true },
   })
 }
 
@@ -63,10 +62,11 @@ describe('the star and the drop-down arrow', () => {
   ])('read-only %s: the star shows, the arrow shows: %s', (readonly, arrow) => {
     const wrapper = mountWithQuasar(FormSelect, {
       props: { modelValue: 1, label: 'Unit:', required: true, options: units },
-      attrs: { readonly, emitValue: true, mapOptions: true },
+      attrs: { readonly },
     })
     expect(wrapper.find('.q-field__label .text-red').text()).toBe('*')
     expect(wrapper.find('.q-select__dropdown-icon').exists()).toBe(arrow)
-    expect(wrapper.find('.q-field__native').text()).toBe('Cup')
+    // The chosen label fills the input the user types into.
+    expect((wrapper.find('input').element as HTMLInputElement).value).toBe('Cup')
   })
 })

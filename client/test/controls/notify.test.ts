@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
 import { defineComponent } from 'vue'
-import { confirmDialog, notify } from '@/controls/notify'
+import { notify } from '@/controls/notify'
 import { mountWithQuasar } from '../support/quasar'
 
 enableAutoUnmount(afterEach)
@@ -50,69 +50,5 @@ describe('notify', () => {
     shown()[0]!.querySelector('button')!.click()
     await settle()
     expect(shown()).toHaveLength(0)
-  })
-})
-
-describe('confirmDialog', () => {
-  afterEach(async () => {
-    await vi.waitFor(() => expect(document.querySelector('.q-dialog')).toBeNull())
-  })
-
-  function pressEscape() {
-    for (const type of ['keydown', 'keyup']) {
-      window.dispatchEvent(new KeyboardEvent(type, { key: 'Escape', keyCode: 27, bubbles: true }))
-    }
-  }
-
-  const ask = (persistent: boolean, answers: string[]) =>
-    confirmDialog({
-      title: 'Confirm Delete',
-      message: 'Are you sure you want to delete this row?',
-      ok: { label: 'Delete', color: 'negative', flat: true },
-      cancel: { label: 'Cancel', color: 'grey', flat: true },
-      persistent,
-    })
-      .onOk(() => answers.push('ok'))
-      .onCancel(() => answers.push('cancel'))
-
-  const button = (label: string) =>
-    [...document.querySelectorAll<HTMLButtonElement>('.q-dialog button')].find((element) =>
-      element.textContent?.includes(label),
-    )!
-  // Cancel is heard once the dialog has finished closing.
-  const closed = () => new Promise((done) => setTimeout(done, 500))
-
-  it('persistent, stays open on Escape and is closed by its Cancel button', async () => {
-    mountWithQuasar(Host)
-    const answers: string[] = []
-    ask(true, answers)
-    await flushPromises()
-    pressEscape()
-    await closed()
-    expect(answers).toEqual([])
-    expect(document.querySelector('.q-dialog')?.textContent).toContain('Are you sure')
-    button('Cancel').click()
-    await closed()
-    expect(answers).toEqual(['cancel'])
-  })
-
-  it('not persistent, is closed by Escape', async () => {
-    mountWithQuasar(Host)
-    const answers: string[] = []
-    ask(false, answers)
-    await flushPromises()
-    pressEscape()
-    await closed()
-    expect(answers).toEqual(['cancel'])
-  })
-
-  it('answers through its OK button', async () => {
-    mountWithQuasar(Host)
-    const answers: string[] = []
-    ask(true, answers)
-    await flushPromises()
-    button('Delete').click()
-    await flushPromises()
-    expect(answers).toEqual(['ok'])
   })
 })

@@ -62,7 +62,7 @@ describe('leaving by the back button', () => {
       'POST /api/recipe/form': { status: 500, body: {} },
     })
     expect(console.error).toHaveBeenCalledWith(expect.anything())
-    expect(notifications()).toEqual([])
+    expect(notifications()).toEqual(['bg-negative error Something went wrong; nothing was saved.'])
     await click('Back')
     expect(dialogText()).toContain('Unsaved Changes')
     expect(router.currentRoute.value.path).toBe(paths.recipeForm)
@@ -221,14 +221,26 @@ describe('field errors of a save', () => {
     expect(document.querySelector('.q-tooltip')?.textContent).toBe('Add at least one ingredient.')
   })
 
-  it('other failures go to the console as "submit error:" and change nothing', async () => {
+  it('naming only the other lines, are told in a notice', async () => {
+    await openRecipeForm(service, 7, {
+      ...loads(cake()),
+      'POST /api/recipe/update': {
+        status: 422,
+        body: { others: 'The other item "Box" no longer exists.' },
+      },
+    })
+    await click('Save')
+    expect(notifications()).toEqual(['bg-negative error The other item "Box" no longer exists.'])
+  })
+
+  it('other failures go to the console as "submit error:", are told and change nothing', async () => {
     const { router } = await openRecipeForm(service, 7, {
       ...loads(cake()),
       'POST /api/recipe/update': { status: 500, body: { message: 'Something went wrong.' } },
     })
     await click('Save')
     expect(console.error).toHaveBeenCalledWith('submit error:', expect.anything())
-    expect(notifications()).toEqual([])
+    expect(notifications()).toEqual(['bg-negative error Something went wrong; nothing was saved.'])
     expect(router.currentRoute.value.path).toBe(paths.recipeForm)
   })
 })

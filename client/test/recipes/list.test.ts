@@ -81,11 +81,11 @@ describe('the recipe list', () => {
     expect(history.state).toMatchObject({ id: null, mode: 'new', url: '/recipe/' })
   })
 
-  it('writes a failed load to the console as "Fetch error:" and shows "No results found"', async () => {
+  it('writes a failed load to the console as "Fetch error:" and says it could not be loaded', async () => {
     service.answer({ 'POST /api/recipe/index': { status: 500, body: {} } })
     await openScreen(screens, paths.recipes)
     expect(console.error).toHaveBeenCalledWith('Fetch error:', expect.anything())
-    expect(document.body.textContent).toContain('No results found')
+    expect(document.body.textContent).toContain('The list could not be loaded.')
     expect(notifications()).toEqual([])
   })
 
@@ -93,9 +93,15 @@ describe('the recipe list', () => {
   it.each([
     // A refusal with a reason must reach the user, or "Delete" looks broken.
     [inUse, ['bg-negative error The recipe "Ube roll" is used by 2 summaries.']],
-    [{ status: 500, body: { message: 'Something went wrong.' } }, []],
-    [{ status: 409, body: {} }, []],
-    ['unreachable' as const, []],
+    [
+      { status: 500, body: { message: 'Something went wrong.' } },
+      ['bg-negative error Something went wrong; nothing was saved.'],
+    ],
+    [{ status: 409, body: {} }, ['bg-negative error Something went wrong; nothing was saved.']],
+    [
+      'unreachable' as const,
+      ['bg-negative error The service could not be reached. Check your connection and try again.'],
+    ],
   ])('tells a delete answered %j as %j and keeps the card', async (answer, told) => {
     await openList({ 'POST /api/recipe/delete': answer })
     await menu(1, 'Delete')

@@ -69,21 +69,25 @@ describe('the session store inside the phone shell', () => {
     expect(service.received[1]!.headers.authorization).toBe('Bearer 9|new')
   })
 
-  it('keeps the token and the user when the service refuses the sign-out', async () => {
-    localStorage.setItem('bearer_token', '4|expired')
-    service.answer({
-      'POST /api/users/logout': { status: 401, body: { message: 'Unauthenticated.' } },
-    })
-    vi.spyOn(console, 'error').mockImplementation(() => {})
-    const auth = startApplication()
-    auth.user = user as never
-    const failure = await failureOf(auth.logout())
-    expect(failure.response?.status).toBe(401)
-    expect(localStorage.getItem('bearer_token')).toBe('4|expired')
-    expect(auth.bearerToken).toBe('4|expired')
-    expect(auth.user).toEqual(user)
-    expect(console.error).toHaveBeenCalledWith('Logout failed:', failure)
-  })
+  it.each([
+    ['keeps', 500, '4|kept'],
+    ['forgets, as the service no longer knows it,', 401, null],
+  ])(
+    '%s the token and the user when the service refuses the sign-out with %i',
+    async (_, status, kept) => {
+      localStorage.setItem('bearer_token', '4|kept')
+      service.answer({ 'POST /api/users/logout': { status, body: { message: 'Refused.' } } })
+      vi.spyOn(console, 'error').mockImplementation(() => {})
+      const auth = startApplication()
+      auth.user = user as never
+      const failure = await failureOf(auth.logout())
+      expect(failure.response?.status).toBe(status)
+      expect(localStorage.getItem('bearer_token')).toBe(kept)
+      expect(auth.bearerToken).toBe(kept)
+      expect(auth.user).toEqual(kept ? user : null)
+      expect(console.error).toHaveBeenCalledWith('Logout failed:', failure)
+    },
+  )
 
   it('forgets the token and the user once the service has ended the sign-in', async () => {
     localStorage.setItem('bearer_token', '4|live')

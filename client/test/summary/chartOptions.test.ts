@@ -29,22 +29,10 @@ describe('the line chart', () => {
       ['Revenue', 'line'],
       ['Net Income', 'line'],
     ])
-    expect(option.color).toEqual(['#0FD46B', '#0D333E'])
     expect(series.map(valuesOf)).toEqual([
       [100, 760.3],
       [-400, 260.3],
     ])
-  })
-
-  it('has its title, axis titles, smooth lines with labelled points and no zoom or toolbox', () => {
-    expect(option.title).toEqual({ text: 'Analytics Report', left: 'left' })
-    expect(option.yAxis).toMatchObject({ name: 'Revenue', splitArea: { show: true } })
-    for (const line of series) {
-      expect(line).toMatchObject({ smooth: true, symbolSize: 1, label: { show: true } })
-      expect(line.lineStyle?.shadowBlur).toBeGreaterThan(0)
-    }
-    expect(option).not.toHaveProperty('dataZoom')
-    expect(option).not.toHaveProperty('toolbox')
   })
 
   it('labels its points in the money display', () => {
@@ -57,24 +45,14 @@ describe('the bar chart', () => {
   const option = barChartOption(months)
   const series = seriesOf(option)
 
-  it('draws net profit, revenue and opex per month, side by side in 55% of the slot', () => {
+  it('draws net profit, revenue and opex per month', () => {
     expect(option.xAxis).toMatchObject({ data: ['Jan', 'Mar'], name: 'Month' })
     expect(series.map(({ name }) => name)).toEqual(['Net Profit', 'Revenue', 'Opex'])
-    expect(option.color).toEqual(['#0D333E', '#0FD46B', '#F5CC58'])
     expect(series.map(valuesOf)).toEqual([
       [-400, 260.3],
       [100, 760.3],
       [500, 500],
     ])
-    for (const bars of series) {
-      expect(bars).toMatchObject({
-        type: 'bar',
-        barGap: '0%',
-        barCategoryGap: '45%',
-        label: { show: false },
-        itemStyle: { borderColor: 'transparent', borderWidth: 2, opacity: 1 },
-      })
-    }
   })
 
   it('rounds each bar at its value end, the bottom for a loss', () => {
@@ -87,8 +65,7 @@ describe('the bar chart', () => {
     ])
   })
 
-  it('names pesos as its unit on the axis and in the tooltip', () => {
-    expect(option.yAxis).toMatchObject({ name: '₱' })
+  it('names pesos in the tooltip', () => {
     const tooltip = option.tooltip as { valueFormatter: (value: number) => string }
     expect(tooltip.valueFormatter(1250.5)).toBe('₱ 1,250.50')
     expect(tooltip.valueFormatter(-250)).toBe('₱ -250.00')

@@ -136,7 +136,7 @@ describe('the summary list', () => {
     expect(service.calls()).toEqual(['POST /api/summary/index', 'POST /api/summary/delete'])
   })
 
-  it('after a refused delete keeps the row and the totals and tells only the console', async () => {
+  it('after a refused delete keeps the row and the totals and tells the reason', async () => {
     await openList(
       { rows, opex: '500.00' },
       { 'POST /api/summary/delete': { status: 404, body: { message: 'Not found.' } } },
@@ -145,7 +145,7 @@ describe('the summary list', () => {
     await deleteRow('Ube roll')
     expect(cardTexts()).toHaveLength(2)
     expect(totals()).toEqual(before)
-    expect(notifications()).toEqual([])
+    expect(notifications()).toEqual(['bg-negative error Not found.'])
     expect(console.error).toHaveBeenCalledWith('error', expect.anything())
   })
 

@@ -1,0 +1,152 @@
+import type { FieldErrors } from '@mervalo/domain'
+import axios from 'axios'
+import { nextTick, ref } from 'vue'
+import { useRouter } from 'vue-router'
+import { paths } from '@/app/routes'
+import { notify } from '@/controls/notify'
+
+const unreachableMessage = 'The service could not be reached. Check your connection and try again.'
+const failedMessage = 'Something went wrong; nothing was saved.'
+
+/** A failed request as the screen sees it: no status when no reply came at all. */
+export interface Failure {
+  status: number | null
+  /** The reply's `message`, when the service sent one. */
+  message: string | undefined
+  error: unknown
+}
+
+/** The key of a per-call override: a status, or "unreachable" for no reply. */
+type FailureKind = number | 'unreachable'
+
+export interface RequestOptions {
+  /** What the console line of a failure starts with; without one the failure is written alone. */
+  consolePrefix?: string
+  /**
+   * The fields whose messages the screen shows under its inputs; a 422 that names none of them
+   * is told in a notice. Without a list every field counts as shown.
+   */
+  fields?: readonly string[]
+  /** Each run starts with no field errors; otherwise only the next 422 replaces them. */
+  clearErrors?: boolean
+}
+
+export interface RunOptions {
+  /** Failures the screen takes over, by status, instead of the rule below. */
+  on?: Partial<Record<FailureKind, (failure: Failure) => void>>
+  /** The screen shows a failure in place: only a lapsed sign-in is told. */
+  inPlace?: boolean
+  consolePrefix?: string
+}
+
+/** The `message` of a failure's reply, when the service sent one. */
+export function replyMessage(error: unknown): string | undefined {
+  if (!axios.isAxiosError(error)) return undefined
+  const message: unknown = (error.response?.data as { message?: unknown } | undefined)?.message
+  return typeof message === 'string' && message !== '' ? message : undefined
+}
+
+/** A 422 body as one message per field: the first of a list. */
+function fieldErrors(body: unknown): FieldErrors {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return {}
+  return Object.fromEntries(
+    Object.entries(body).flatMap(([field, message]: [string, unknown]) => {
+      const first: unknown = Array.isArray(message) ? message[0] : message
+      return typeof first === 'string' ? [[field, first]] : []
+    }),
+  )
+}
+
+/** The wait a 429 names in its Retry-After header, in whole minutes. */
+function retryMinutes(error: unknown): number | undefined {
+  const seconds = Number(axios.isAxiosError(error) ? error.response?.headers['retry-after'] : NaN)
+  return Number.isFinite(seconds) && seconds > 0 ? Math.ceil(seconds / 60) : undefined
+}
+
+/** What the notice of a failure that the screen does not take over says. */
+function failureNotice(failure: Failure): string {
+  const { status, message } = failure
+  if (status === null) return unreachableMessage
+  if (status >= 500) return failedMessage
+  if (status === 429 && !message) {
+    const minutes = retryMinutes(failure.error)
+    return `Too many requests. Try again ${minutes ? `in ${minutes} minute(s)` : 'later'}.`
+  }
+  return message ?? failedMessage
+}
+
+/** The first input in error takes the focus: inside the open dialog, when there is one. */
+function focusFirstError() {
+  const dialogs = document.querySelectorAll('.q-dialog')
+  const scope = dialogs[dialogs.length - 1] ?? document
+  scope.querySelector<HTMLElement>('.q-field--error input, .q-field--error textarea')?.focus()
+}
+
+/** Tells a failure in the one style of every notice of the rule. */
+export function tellFailure(failure: Failure) {
+  notify('negative', 'error', failureNotice(failure))
+}
+
+function failureOf(error: unknown): Failure {
+  if (!axios.isAxiosError(error)) return { status: 500, message: undefined, error }
+  const status = error.response?.status ?? null
+  return { status, message: replyMessage(error), error }
+}
+
+/**
+ * One request lifecycle for a screen: the loading flag (a second run while one is in flight is
+ * ignored), a 422 turned into field errors, the console line, and the one failure rule: a lapsed
+ * sign-in leads to the session-expired screen, every other failure is told in a red notice.
+ */
+export function useRequest(options: RequestOptions = {}) {
+  const router = useRouter()
+  const loading = ref(false)
+  const errors = ref<FieldErrors>({})
+
+  /** Shows a 422's messages under their fields; true when the screen shows at least one. */
+  function showFieldErrors(failure: Failure): boolean {
+    const body: unknown = axios.isAxiosError(failure.error) ? failure.error.response?.data : {}
+    errors.value = fieldErrors(body)
+    const named = Object.keys(errors.value)
+    const shown = options.fields
+    const anyShown = named.some((field) => (shown ? shown.includes(field) : field !== 'message'))
+    if (anyShown) void nextTick(focusFirstError)
+    return anyShown
+  }
+
+  function fail(failure: Failure, runOptions: RunOptions) {
+    const prefix = runOptions.consolePrefix ?? options.consolePrefix
+    if (prefix === undefined) console.error(failure.error)
+    else console.error(prefix, failure.error)
+
+    const override = runOptions.on?.[failure.status ?? 'unreachable']
+    if (override) return override(failure)
+    if (failure.status === 401) return void router.push(paths.unauthenticated)
+    if (failure.status === 422 && showFieldErrors(failure)) return
+    if (runOptions.inPlace) return
+    const unshown = failure.status === 422 ? Object.values(errors.value).join(' ') : ''
+    if (unshown) notify('negative', 'error', unshown)
+    else tellFailure(failure)
+  }
+
+  /**
+   * Runs `work` (the request and what its reply does) unless a run is in flight. True when it
+   * succeeded; a failure, thrown anywhere in `work`, has been handled by then.
+   */
+  async function run(work: () => Promise<unknown>, runOptions: RunOptions = {}): Promise<boolean> {
+    if (loading.value) return false
+    loading.value = true
+    if (options.clearErrors) errors.value = {}
+    try {
+      await work()
+      return true
+    } catch (error) {
+      fail(failureOf(error), runOptions)
+      return false
+    } finally {
+      loading.value = false
+    }
+  }
+
+  return { loading, errors, run, showFieldErrors }
+}
