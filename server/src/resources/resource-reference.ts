@@ -34,7 +34,8 @@ export function resourceOperations<T extends OwnedTable, Fields>(
   maxDelete: number,
 ): Record<string, Operation> {
   const { one, many } = resource.noun
-  const a = `${/^[AEIOU]/.test(one) ? 'an' : 'a'} ${one.toLowerCase()}`
+  // By sound, not letter: "an expense", "a unit".
+  const a = `${/^(?!U(?:ni|s[eu]))[AEIOU]/.test(one) ? 'an' : 'a'} ${one.toLowerCase()}`
   const fields = resource.schema(shapeOnly<T>(), null)
   const pattern: Record<string, ActionNote> = {
     index: {
