@@ -45,9 +45,11 @@ describe('the unit cost', () => {
   it.each([
     ['250', '1000', '0.25'],
     ['250', '500', '0.50'],
-    ['100', '3', '33.33'],
-    ['1', '8', '0.13'],
-    ['10', '3', '3.33'],
+    ['100', '3', '33.3333'],
+    ['1', '8', '0.125'],
+    ['10', '3', '3.3333'],
+    // The figure the list and the lines show, not two decimals that make the item look free.
+    ['0.01', '3', '0.0033'],
     ['45', '0', ''],
     ['', '8', ''],
   ])('of a price of %j and a quantity of %j shows %j as it is typed', async (price, qty, cost) => {
@@ -75,10 +77,10 @@ describe('the unit cost', () => {
       'POST /api/ingredients/update': { status: 200, body: { message: 'Ingredient saved.' } },
     })
     expect(service.sentTo('/api/ingredients/form')).toEqual({ id: 5 })
-    expect(input('Unit Cost:').value).toBe('33.33')
+    expect(input('Unit Cost:').value).toBe('33.3333')
     expect(input('Unit:').value).toBe('g')
     await click('Save')
-    expect(service.sentTo('/api/ingredients/update')).toEqual({ ...row, unit_cost: '33.33' })
+    expect(service.sentTo('/api/ingredients/update')).toEqual({ ...row, unit_cost: '33.3333' })
   })
 })
 

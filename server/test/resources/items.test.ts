@@ -91,6 +91,8 @@ describe.each(testDatabases())('items on $name', (database) => {
       ['0.55', '10', '0.055', 550],
       [45, 0.5, '90.00', 900_000],
       ['0', '5', '0.00', 0],
+      // Sent from the pack: four decimals would show a bulk item as free.
+      ['5', '200000', '0.000025', 0],
       ['999999999.99', '0.0001', '9999999999900.00', 99_999_999_999_000_000n],
       // Past 2^53: a double would lose the last digits.
       ['999999999.99', '0.0007', '1428571428557.1429', 14_285_714_285_571_429n],
