@@ -151,6 +151,19 @@ describe.each(testDatabases())('items on $name', (database) => {
       )
     })
 
+    it('keeps names and suppliers as they show: composed, no invisible characters, one space', async () => {
+      const { baker, kg } = await bakerWithUnits()
+      const id = await createItem(baker, resource, {
+        name: '\u200bBrown\t\tsugar\u00a0\n(cane\u0007)\ufeff',
+        supplier: ' Cafe\u0301 \r\n Mill ',
+        unit_id: kg,
+        package_price: 85,
+        quantity_per_pack: 1000,
+      })
+      const { row } = (await baker.post(`${resource}/form`, { id })).json()
+      expect(row).toMatchObject({ name: 'Brown sugar (cane)', supplier: 'Caf\u00e9 Mill' })
+    })
+
     it('stores an empty supplier as null and accepts a price of 0', async () => {
       const { baker, kg } = await bakerWithUnits()
       const id = await createItem(baker, resource, {
