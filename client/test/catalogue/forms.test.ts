@@ -84,6 +84,34 @@ describe('the unit cost', () => {
   })
 })
 
+describe('a name the list already has', () => {
+  const hintUnder = (label: string) =>
+    input(label).closest('label')?.querySelector('.q-field__messages')?.textContent?.trim() ?? null
+
+  it('is hinted at under the name, for another row only', async () => {
+    const rows = [
+      { id: 5, name: 'Flour' },
+      { id: 6, name: 'Brown sugar' },
+    ]
+    await openIngredientForm(5, {
+      ...formReply({
+        id: 5,
+        name: 'Flour',
+        package_price: '1',
+        quantity_per_pack: '1',
+        unit_id: 1,
+      }),
+      'POST /api/ingredients/index': { status: 200, body: { rows } },
+    })
+    // Its own name is no twin.
+    expect(hintUnder('Name:')).toBeNull()
+    await type('Name:', ' brown\u200b SUGAR')
+    expect(hintUnder('Name:')).toBe('You already have one named "Brown sugar"; both will be kept.')
+    await type('Name:', 'Brown sugars')
+    expect(hintUnder('Name:')).toBeNull()
+  })
+})
+
 describe('loading', () => {
   it('in "new" mode still asks for the form, fills the units and ignores the row', async () => {
     await openIngredientForm(null, formReply({ id: 5, name: 'Flour' }))
