@@ -46,6 +46,10 @@ for (const size of sizes) {
       await form.addLine('Ingredients')
       const dialog = page.getByRole('dialog', { name: /new ingredients/i })
       await expect(dialog).toBeVisible()
+      // Measured where the dialog comes to rest, once it has grown in.
+      await page.waitForFunction(() =>
+        document.getAnimations().every((animation) => animation.playState !== 'running'),
+      )
       const close = dialog.getByRole('button', { name: 'Close' })
       const { x, y, width, height } = await box(close)
       // What lies at the button's centre is the button: nothing else covers it.
