@@ -159,21 +159,29 @@ export const PESO = '₱'
 const moneyFormats = new Map<string, Intl.NumberFormat>()
 
 /**
- * The money display of the lists and the dashboard: "₱" and the amount in the locale's grouping
- * and decimal sign with two to three decimals, an exact half away from zero; a negative reads
- * "₱-250.00". An unreadable amount shows as empty text. The locale defaults to the runtime's.
+ * The one money display: "₱" and the amount in the locale's grouping and decimal sign with two
+ * to `maxPlaces` decimals, an exact half away from zero; a negative reads "₱-250.00". An
+ * unreadable amount shows as empty text. The locale defaults to the runtime's.
  */
-export function moneyDisplay(value: unknown, locale?: string): string {
+export function moneyDisplay(value: unknown, locale?: string, maxPlaces = 3): string {
   const amount = readDecimal(value)
   if (!amount) return ''
-  const key = locale ?? ''
+  const key = `${locale ?? ''}/${maxPlaces}`
   let format = moneyFormats.get(key)
   if (!format) {
-    format = new Intl.NumberFormat(locale, { minimumFractionDigits: 2, maximumFractionDigits: 3 })
+    format = new Intl.NumberFormat(locale, {
+      minimumFractionDigits: 2,
+      maximumFractionDigits: maxPlaces,
+    })
     moneyFormats.set(key, format)
   }
   // Rounded here, exactly; the formatter only groups and localises the digits it is given.
-  return PESO + format.format(amount.toText(0, 3) as `${number}`)
+  return PESO + format.format(amount.toText(0, maxPlaces) as `${number}`)
+}
+
+/** A unit cost in the money display, with every decimal it was worked out to ("₱0.000025"). */
+export function unitCostDisplay(value: unknown, locale?: string): string {
+  return moneyDisplay(value, locale, 20)
 }
 
 /**

@@ -3,6 +3,17 @@ import { Decimal, readDecimal, readDecimalOrZero } from './decimal.js'
 /** Decimals of the unit cost the service keeps, so cheap bulk items priced per gram stay exact. */
 export const UNIT_COST_PLACES = 4
 
+// Below a centavo per hundred units, four decimals would read 0: a unit cost keeps this many
+// significant digits, so an item priced per gram in bulk never looks free.
+const UNIT_COST_SIGNIFICANT = 2
+const UNIT_COST_MAX_PLACES = 20
+
+/** The figures of a pack that a unit cost and a line's cost are worked from. */
+export interface Pack {
+  package_price?: unknown
+  quantity_per_pack?: unknown
+}
+
 /** Price of one unit of a pack, exact; null when either figure does not read or the pack is 0. */
 export function unitCost(packagePrice: unknown, quantityPerPack: unknown): Decimal | null {
   const price = readDecimal(packagePrice)
@@ -11,25 +22,43 @@ export function unitCost(packagePrice: unknown, quantityPerPack: unknown): Decim
   return price.dividedBy(quantity)
 }
 
-/** The form's unit cost: two decimals, an exact half away from zero; '' when it cannot be had. */
+/**
+ * The unit cost as every screen and the service show it: four decimals, trailing zeros dropped
+ * down to two ("0.25", "0.055", "0.0033"), or two significant digits where four decimals have
+ * fewer ("0.000025"); '' when it cannot be had.
+ */
 export function unitCostText(packagePrice: unknown, quantityPerPack: unknown): string {
-  return unitCost(packagePrice, quantityPerPack)?.toFixed(2) ?? ''
+  const cost = unitCost(packagePrice, quantityPerPack)
+  if (!cost) return ''
+  const size = cost.isNegative() ? cost.negated() : cost
+  let places = UNIT_COST_PLACES
+  while (
+    !size.isZero() &&
+    places < UNIT_COST_MAX_PLACES &&
+    size.compare(Decimal.ratio(10n ** BigInt(UNIT_COST_SIGNIFICANT - 1), 10n ** BigInt(places))) < 0
+  )
+    places++
+  return cost.toText(2, places)
 }
 
-/** The unit cost the service stores: four decimals, sent with two to four ("0.25", "0.055"). */
+/** The unit cost the service stores for sorting and display, four decimals; never priced from. */
 export function storedUnitCost(packagePrice: unknown, quantityPerPack: unknown): Decimal | null {
   return unitCost(packagePrice, quantityPerPack)?.round(UNIT_COST_PLACES) ?? null
 }
 
-/** A line's cost as cards show it and the service keeps it: an empty or unreadable factor is 0. */
-export function lineCost(quantityNeeded: unknown, costPerUnit: unknown): Decimal {
-  return readDecimalOrZero(quantityNeeded).times(readDecimalOrZero(costPerUnit))
+/**
+ * A line's cost, exact: quantity × package price ÷ quantity per pack, never from a rounded unit
+ * cost. An empty or unreadable figure, or an empty pack, makes it 0.
+ */
+export function lineCost(quantityNeeded: unknown, pack: Pack): Decimal {
+  const cost = unitCost(pack.package_price, pack.quantity_per_pack) ?? Decimal.ZERO
+  return readDecimalOrZero(quantityNeeded).times(cost)
 }
 
-/** The line dialog's cost: two decimals, '' until both factors read and the quantity is not 0. */
-export function lineCostText(quantityNeeded: unknown, costPerUnit: unknown): string {
+/** The line dialog's cost: two decimals, '' until the quantity and the pack read and the quantity is not 0. */
+export function lineCostText(quantityNeeded: unknown, pack: Pack): string {
   const quantity = readDecimal(quantityNeeded)
-  const cost = readDecimal(costPerUnit)
+  const cost = unitCost(pack.package_price, pack.quantity_per_pack)
   if (!quantity || !cost || quantity.isZero()) return ''
   return quantity.times(cost).toFixed(2)
 }

@@ -43,6 +43,8 @@ export interface ItemRecord {
 
 /** An item offered to a recipe line, with what the line copies from it. */
 export interface ItemOption extends Option {
+  package_price: Amount
+  quantity_per_pack: Amount
   unit_cost: Amount
   unit_name: string
 }
@@ -64,8 +66,11 @@ export interface RecipeLine {
   quantity_needed: Amount
   unit_id: number | null
   unit_name?: string
+  /** The item's pack, which the cost is worked from; the unit cost is only shown. */
+  package_price: Amount
+  quantity_per_pack: Amount
   unit_cost: Amount
-  /** quantity_needed × unit_cost as two-decimal text. */
+  /** quantity_needed × package_price ÷ quantity_per_pack as two-decimal text. */
   cost: Amount
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { Decimal, moneyDisplay, readDecimal, valueText } from '../src/decimal.js'
+import { Decimal, moneyDisplay, readDecimal, unitCostDisplay, valueText } from '../src/decimal.js'
 
 const read = (text: string) => readDecimal(text) as Decimal
 
@@ -111,6 +111,16 @@ describe('moneyDisplay', () => {
 
   it('follows the locale for grouping and the decimal sign', () => {
     expect(moneyDisplay('1234.5', 'de-DE')).toBe('₱1.234,50')
+  })
+
+  it.each([
+    ['0.25', '₱0.25'],
+    ['0.0033', '₱0.0033'],
+    ['0.000025', '₱0.000025'],
+    ['1428571428557.1429', '₱1,428,571,428,557.1429'],
+    ['', ''],
+  ])('shows the unit cost %j with every decimal sent, as %s', (value, expected) => {
+    expect(unitCostDisplay(value, 'en-US')).toBe(expected)
   })
 })
 

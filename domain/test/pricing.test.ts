@@ -15,50 +15,53 @@ describe('unit cost of a pack', () => {
   it.each([
     ['250', '1000', '0.25'],
     ['250', '500', '0.50'],
-    ['100', '3', '33.33'],
-    ['1', '8', '0.13'],
-    ['10', '3', '3.33'],
+    ['55', '1000', '0.055'],
+    ['100', '3', '33.3333'],
+    ['2', '3', '0.6667'],
+    ['1', '8', '0.125'],
+    ['0.01', '3', '0.0033'],
+    ['30', '18900', '0.0016'],
+    ['0.15', '1000', '0.00015'],
+    ['5', '200000', '0.000025'],
+    ['1', '30000', '0.000033'],
+    ['0', '5', '0.00'],
     [45, 0, ''],
     ['', '1000', ''],
     ['250', '', ''],
     ['abc', '5', ''],
-  ])('on the form, %j / %j is %j', (price, quantity, expected) => {
+  ])('of %j / %j is %j', (price, quantity, expected) => {
     expect(unitCostText(price, quantity)).toBe(expected)
   })
 
-  it.each([
-    ['55', '1000', '0.055'],
-    ['100', '3', '33.3333'],
-    ['1', '8', '0.125'],
-    ['2', '3', '0.6667'],
-    ['250', '1000', '0.25'],
-  ])('kept by the service, %s / %s is %s', (price, quantity, expected) => {
-    expect(storedUnitCost(price, quantity)?.toText(2, 4)).toBe(expected)
-  })
-
-  it('is not kept for an empty pack', () => {
+  it('is kept by the service with four decimals, and not for an empty pack', () => {
+    expect(storedUnitCost('2', '3')?.toText(2, 4)).toBe('0.6667')
     expect(storedUnitCost('45', '0')).toBeNull()
   })
 })
 
 describe('line cost', () => {
+  // Worked from the pack: a rounded unit cost (0.0016, 0.0000) would give 8.00 and 0.00.
   it.each([
-    [2, '12.5', '25.00'],
-    ['', '12.5', '0.00'],
-    ['3', null, '0.00'],
-    ['0.333', '0.055', '0.02'],
-  ])('on a card, %j × %j is %s', (quantity, unitCost, expected) => {
-    expect(lineCost(quantity, unitCost).toFixed(2)).toBe(expected)
+    ['5000', '30', '18900', '7.94'],
+    ['100000', '5', '200000', '2.50'],
+    ['3', '0.01', '3', '0.01'],
+    ['0.333', '55', '1000', '0.02'],
+    [2, '25', '2', '25.00'],
+    ['3', '0', '5', '0.00'],
+  ])('of %j at %j per %j is %s', (quantity, price, perPack, expected) => {
+    const pack = { package_price: price, quantity_per_pack: perPack }
+    expect(lineCost(quantity, pack).toFixed(2)).toBe(expected)
+    expect(lineCostText(quantity, pack)).toBe(expected)
   })
 
   it.each([
-    ['2', '12.5', '25.00'],
-    ['3', '0', '0.00'],
-    ['0', '5', ''],
-    ['', '5', ''],
-    ['3', '', ''],
-  ])('in the dialog, %j × %j is %j', (quantity, unitCost, expected) => {
-    expect(lineCostText(quantity, unitCost)).toBe(expected)
+    ['', { package_price: '25', quantity_per_pack: '2' }],
+    ['0', { package_price: '25', quantity_per_pack: '2' }],
+    ['3', {}],
+    ['3', { package_price: '25', quantity_per_pack: '0' }],
+  ])('of %j with %j is 0 on a card and empty in the dialog', (quantity, pack) => {
+    expect(lineCost(quantity, pack).toFixed(2)).toBe('0.00')
+    expect(lineCostText(quantity, pack)).toBe('')
   })
 })
 

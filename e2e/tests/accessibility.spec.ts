@@ -9,11 +9,22 @@ const wcagTags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22
 
 const waitForLoad = (page: Page) => expect(page.getByText('Please wait...')).toBeHidden()
 
+// Counted whatever axe rates them: a page that cannot be zoomed, a dialog without a name.
+const alwaysCounted = ['meta-viewport', 'aria-dialog-name']
+
 /** Every serious or critical violation on the page as it stands: rule, element and what fails. */
 async function seriousViolations(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).withTags(wcagTags).analyze()
+  const { violations } = await new AxeBuilder({ page })
+    .options({
+      runOnly: { type: 'tag', values: wcagTags },
+      rules: Object.fromEntries(alwaysCounted.map((id) => [id, { enabled: true }])),
+    })
+    .analyze()
   return violations
-    .filter(({ impact }) => impact === 'serious' || impact === 'critical')
+    .filter(
+      ({ id, impact }) =>
+        alwaysCounted.includes(id) || impact === 'serious' || impact === 'critical',
+    )
     .flatMap(({ id, impact, nodes }) =>
       nodes.map((node) => `${id} (${impact}): ${node.target.join(' ')}: ${node.failureSummary}`),
     )

@@ -47,10 +47,10 @@ test('a user builds a catalogue from empty through the screens and edits it', as
   await expect(editFlour.field('Name:')).toHaveValue('Flour')
   await expect(editFlour.unitCost).toHaveValue('0.25')
   await editFlour.fill({ quantity: '300' })
-  await expect(editFlour.unitCost).toHaveValue('0.83')
+  // The form shows the figure the list shows.
+  await expect(editFlour.unitCost).toHaveValue('0.8333')
   await editFlour.save()
   await expect(ingredients.card('Flour')).toContainText('300')
-  // The service keeps its own four decimals.
   await expect(ingredients.card('Flour')).toContainText('₱0.8333')
 
   await others.open()

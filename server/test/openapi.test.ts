@@ -79,6 +79,9 @@ describe('the API reference', () => {
   it('is an OpenAPI 3.1 document in which every operation says what it answers', () => {
     expect(document.openapi).toMatch(/^3\.1\.\d+$/)
     expect(document.info).toMatchObject({ title: 'Mervalo', version: expect.any(String) })
+    const summaries = operationsOf(document).map(({ operation }) => operation.summary)
+    expect(summaries).toEqual(expect.arrayContaining(['Add a unit', 'Add an expense']))
+    expect(summaries.filter((summary) => summary?.includes('an unit'))).toEqual([])
     const tags = document.tags.map((tag) => tag.name)
     const schemes = Object.keys(document.components.securitySchemes)
     for (const { route, operation } of operationsOf(document)) {

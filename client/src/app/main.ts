@@ -1,5 +1,6 @@
 import '@quasar/extras/material-icons/material-icons.css'
 import 'quasar/src/css/index.sass'
+import '@/css/app.css'
 import { createPinia } from 'pinia'
 import { Dialog, Notify, Quasar } from 'quasar'
 import { createApp } from 'vue'

@@ -35,7 +35,9 @@ export interface ConfirmOptions {
 
 /** Opens a yes-or-no question; register the answers with `onOk` and `onCancel` on the result. */
 export function confirmDialog(options: ConfirmOptions): DialogChainObject {
-  return Dialog.create(options)
+  // The kit's question shows its title but does not name the dialog by it; the attribute passes
+  // through to the dialog element, which the options' type does not know.
+  return Dialog.create(Object.assign({ 'aria-label': options.title }, options))
 }
 
 /**

@@ -45,9 +45,11 @@ describe('the unit cost', () => {
   it.each([
     ['250', '1000', '0.25'],
     ['250', '500', '0.50'],
-    ['100', '3', '33.33'],
-    ['1', '8', '0.13'],
-    ['10', '3', '3.33'],
+    ['100', '3', '33.3333'],
+    ['1', '8', '0.125'],
+    ['10', '3', '3.3333'],
+    // The figure the list and the lines show, not two decimals that make the item look free.
+    ['0.01', '3', '0.0033'],
     ['45', '0', ''],
     ['', '8', ''],
   ])('of a price of %j and a quantity of %j shows %j as it is typed', async (price, qty, cost) => {
@@ -75,10 +77,38 @@ describe('the unit cost', () => {
       'POST /api/ingredients/update': { status: 200, body: { message: 'Ingredient saved.' } },
     })
     expect(service.sentTo('/api/ingredients/form')).toEqual({ id: 5 })
-    expect(input('Unit Cost:').value).toBe('33.33')
+    expect(input('Unit Cost:').value).toBe('33.3333')
     expect(input('Unit:').value).toBe('g')
     await click('Save')
-    expect(service.sentTo('/api/ingredients/update')).toEqual({ ...row, unit_cost: '33.33' })
+    expect(service.sentTo('/api/ingredients/update')).toEqual({ ...row, unit_cost: '33.3333' })
+  })
+})
+
+describe('a name the list already has', () => {
+  const hintUnder = (label: string) =>
+    input(label).closest('label')?.querySelector('.q-field__messages')?.textContent?.trim() ?? null
+
+  it('is hinted at under the name, for another row only', async () => {
+    const rows = [
+      { id: 5, name: 'Flour' },
+      { id: 6, name: 'Brown sugar' },
+    ]
+    await openIngredientForm(5, {
+      ...formReply({
+        id: 5,
+        name: 'Flour',
+        package_price: '1',
+        quantity_per_pack: '1',
+        unit_id: 1,
+      }),
+      'POST /api/ingredients/index': { status: 200, body: { rows } },
+    })
+    // Its own name is no twin.
+    expect(hintUnder('Name:')).toBeNull()
+    await type('Name:', ' brown\u200b SUGAR')
+    expect(hintUnder('Name:')).toBe('You already have one named "Brown sugar"; both will be kept.')
+    await type('Name:', 'Brown sugars')
+    expect(hintUnder('Name:')).toBeNull()
   })
 })
 

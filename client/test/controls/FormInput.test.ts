@@ -20,6 +20,8 @@ describe('the number key filter', () => {
     ['Tab', '1', true],
     ['ArrowLeft', '1', true],
     ['ArrowRight', '1', true],
+    ['Home', '1', true],
+    ['End', '1', true],
     ['Enter', '1.5', true],
     ['-', '', false],
     ['+', '1', false],
@@ -35,21 +37,79 @@ describe('the number key filter', () => {
     expect(event.defaultPrevented).toBe(!passes)
   })
 
-  it('refuses a letter pressed with Control, and hands Enter on to the caller', () => {
+  it.each([
+    ['v', { ctrlKey: true }],
+    ['a', { ctrlKey: true }],
+    ['z', { ctrlKey: true }],
+    ['v', { metaKey: true }],
+    ['Home', {}],
+    ['End', {}],
+    ['Enter', {}],
+  ])('lets %j with %j through to the input and the caller', (key, modifiers) => {
     const entered: string[] = []
     const wrapper = mountWithQuasar(FormInput, {
       props: { type: 'number', modelValue: '1' },
       attrs: { onKeydown: (event: KeyboardEvent) => entered.push(event.key) },
     })
-    const input = wrapper.find('input').element
-    const paste = new KeyboardEvent('keydown', { key: 'v', ctrlKey: true, cancelable: true })
-    input.dispatchEvent(paste)
-    expect(paste.defaultPrevented).toBe(true)
-    const enter = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true })
-    input.dispatchEvent(enter)
-    expect(enter.defaultPrevented).toBe(false)
-    expect(entered).toContain('Enter')
+    const event = new KeyboardEvent('keydown', {
+      key,
+      ...modifiers,
+      bubbles: true,
+      cancelable: true,
+    })
+    wrapper.find('input').element.dispatchEvent(event)
+    expect(event.defaultPrevented).toBe(false)
+    expect(entered).toEqual([key])
   })
+
+  it('takes a point that replaces the selected point', () => {
+    const input = numberInput('12.5').find('input').element
+    input.setSelectionRange(2, 3)
+    const event = new KeyboardEvent('keydown', { key: '.', bubbles: true, cancelable: true })
+    input.dispatchEvent(event)
+    expect(event.defaultPrevented).toBe(false)
+  })
+})
+
+describe('pasting into an amount', () => {
+  function paste(value: string, text: string, selection: [number, number]) {
+    const wrapper = numberInput(value)
+    const input = wrapper.find('input').element
+    input.setSelectionRange(...selection)
+    const event = new Event('paste', { bubbles: true, cancelable: true })
+    Object.defineProperty(event, 'clipboardData', { value: { getData: () => text } })
+    input.dispatchEvent(event)
+    const emitted = wrapper.emitted('update:modelValue')?.at(-1)?.[0]
+    return { wrapper, emitted }
+  }
+
+  it.each([
+    ['', '₱1,150.00', [0, 0], '1150.00'],
+    ['', ' 1150 ', [0, 0], '1150'],
+    ['', 'PHP 12,345,678.5', [0, 0], '12345678.5'],
+    ['99', '250', [0, 2], '250'],
+    ['1.5', '00', [1, 1], '100.5'],
+  ] as const)('into %j, %j over %j gives %j', (value, text, selection, expected) => {
+    const { emitted } = paste(value, text, [...selection])
+    expect(emitted).toBe(expected)
+  })
+
+  it.each([
+    ['', 'flour', [0, 0]],
+    ['', '1.150,00', [0, 0]],
+    ['', '-250', [0, 0]],
+    ['', '12,50', [0, 0]],
+    ['1.5', '2.5', [3, 3]],
+  ] as const)(
+    'into %j, %j over %j is no amount: nothing changes, the field says so',
+    async (value, text, selection) => {
+      const { wrapper, emitted } = paste(value, text, [...selection])
+      expect(emitted).toBeUndefined()
+      await wrapper.vm.$nextTick()
+      expect(wrapper.text()).toContain('Paste an amount, such as 1150.00.')
+      expect(wrapper.find('.q-field--error').exists()).toBe(true)
+    },
+  )
 })
 
 describe('the label, star, tooltip and error', () => {

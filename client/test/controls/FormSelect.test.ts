@@ -43,6 +43,21 @@ describe('filtering the choices by typed text', () => {
   })
 })
 
+describe('Enter after typed text', () => {
+  it.each([
+    ['gr', 3],
+    ['cup', 1],
+    ['xyz', undefined],
+  ])('after %j picks %j, the first match', async (text, picked) => {
+    const wrapper = unitSelect()
+    await wrapper.find('.q-field__control').trigger('click')
+    await type(wrapper, text)
+    await wrapper.find('input').trigger('keydown', { key: 'Enter', keyCode: 13 })
+    await flushPromises()
+    expect(wrapper.emitted('update:modelValue')?.at(-1)?.[0]).toBe(picked)
+  })
+})
+
 describe('filtering plain texts and options that arrive later', () => {
   it('filters plain texts, and a later option list takes part in the next filtering', async () => {
     const wrapper = unitSelect(['Cup', 'Gram'])

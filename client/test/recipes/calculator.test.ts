@@ -24,7 +24,7 @@ describe('the selling price calculator', () => {
     ['', '₱100.00', '₱0.00', '₱-20.00'],
     ['-25', '₱80.00', '₱-20.00', '₱-36.00'],
     // 100 or more counts as 99.99.
-    ['150', '₱1000000.00', '₱999900.00', '₱799900.00'],
+    ['150', '₱1,000,000.00', '₱999,900.00', '₱799,900.00'],
   ])('with a margin of %j prices %s, profit %s, after discount %s', async (margin, ...shown) => {
     await openCalculator(service, {
       'POST /api/recipe/form-selling-price': { status: 200, body: { row: costing100 } },

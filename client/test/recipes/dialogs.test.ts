@@ -118,6 +118,8 @@ describe('a line dialog', () => {
       quantity_needed: '4',
       unit_id: 2,
       unit_name: 'g',
+      package_price: '55.00',
+      quantity_per_pack: '1000',
       unit_cost: '0.055',
       cost: '0.22',
     })
@@ -133,6 +135,8 @@ describe('a line dialog', () => {
       quantity_needed: '4',
       unit_id: null,
       unit_name: 'g',
+      package_price: '55.00',
+      quantity_per_pack: '1000',
       unit_cost: '0.055',
       cost: '0.22',
     })

@@ -10,6 +10,7 @@ import {
   lineMenu,
   openRecipeForm,
   otherLine,
+  pack,
   showTab,
   typeInto,
 } from './recipe'
@@ -140,24 +141,39 @@ describe('a loaded recipe', () => {
 })
 
 describe('the line cards', () => {
-  it('cut long names at 20 and 10 characters and show the cost from quantity × unit cost', async () => {
+  it('cut long names at 20 and 10 characters and show the cost from quantity and pack', async () => {
     const twenty = 'Flour, all-purpose 1'
     const recipe = {
       ...cake(),
       ingredients: [
-        ingredientLine(11, 1, { name: twenty, quantity_needed: '3', unit_cost: '0.055' }),
-        ingredientLine(12, 2, { name: `${twenty}2`, quantity_needed: '', unit_cost: '80' }),
+        ingredientLine(11, 1, {
+          name: twenty,
+          quantity_needed: '3',
+          ...pack('55', '1000', '0.055'),
+        }),
+        ingredientLine(12, 2, {
+          name: `${twenty}2`,
+          quantity_needed: '',
+          ...pack('80', '1', '80'),
+        }),
+        // 5000 × 0.0016 would be 8.00.
+        ingredientLine(13, 3, {
+          name: 'Water',
+          quantity_needed: '5000',
+          ...pack('30', '18900', '0.0016'),
+        }),
       ],
       others: [
-        otherLine(21, 5, { name: 'Cake boxes', quantity_needed: 2, unit_cost: 1.25 }),
-        otherLine(22, 6, { name: 'Gift ribbon', unit_cost: '2.00', cost: '99.00' }),
+        otherLine(21, 5, { name: 'Cake boxes', quantity_needed: 2, ...pack('2.50', '2', '1.25') }),
+        otherLine(22, 6, { name: 'Gift ribbon', ...pack('1200', '600', '2.00'), cost: '99.00' }),
       ],
     }
     await openRecipeForm(service, 7, loads(recipe))
     expect(lineCards()).toEqual([
       [twenty, twenty, '3', 'kg', '₱0.055', '₱0.17'],
       // An empty quantity counts as 0.
-      [`${twenty}…`, `${twenty}2`, '', 'kg', '₱80', '₱0.00'],
+      [`${twenty}…`, `${twenty}2`, '', 'kg', '₱80.00', '₱0.00'],
+      ['Water', 'Water', '5000', 'kg', '₱0.0016', '₱7.94'],
     ])
     await showTab('Others')
     expect(lineCards()).toEqual([

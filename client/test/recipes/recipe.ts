@@ -17,6 +17,8 @@ export const ingredientLine = (id: number, ingredientId: number, fields: Partial
   quantity_needed: '1',
   unit_id: 1,
   unit_name: 'kg',
+  package_price: '1.00',
+  quantity_per_pack: '1',
   unit_cost: '1.00',
   cost: '1.00',
   ...fields,
@@ -29,9 +31,18 @@ export const otherLine = (id: number, otherId: number, fields: Partial<RecipeLin
   quantity_needed: '1',
   unit_id: 2,
   unit_name: 'pc',
+  package_price: '1.00',
+  quantity_per_pack: '1',
   unit_cost: '1.00',
   cost: '1.00',
   ...fields,
+})
+
+/** An item's pack as the service sends it with a line or an option. */
+export const pack = (package_price: string, quantity_per_pack: string, unit_cost: string) => ({
+  package_price,
+  quantity_per_pack,
+  unit_cost,
 })
 
 /** A stored recipe as the service sends it, margin as a number, costs not yet worked out. */
@@ -40,10 +51,15 @@ export const cake = () => ({
   name: 'Chocolate cake',
   total_margin: 25,
   ingredients: [
-    ingredientLine(11, 1, { name: 'Flour', quantity_needed: '2', unit_cost: '12.5', cost: '9' }),
-    ingredientLine(12, 2, { name: 'Cocoa', quantity_needed: '0.5', unit_cost: '80' }),
+    ingredientLine(11, 1, {
+      name: 'Flour',
+      quantity_needed: '2',
+      ...pack('25.00', '2', '12.5'),
+      cost: '9',
+    }),
+    ingredientLine(12, 2, { name: 'Cocoa', quantity_needed: '0.5', ...pack('80.00', '1', '80') }),
   ],
-  others: [otherLine(21, 5, { name: 'Cake box', unit_cost: '7.50', cost: '7.49' })],
+  others: [otherLine(21, 5, { name: 'Cake box', ...pack('75.00', '10', '7.50'), cost: '7.49' })],
   created_at: '2025-01-01T00:00:00Z',
 })
 
@@ -53,9 +69,9 @@ export const catalogueOptions: Routes = {
     status: 200,
     body: {
       ingredients: [
-        { value: 1, label: 'Flour', unit_cost: '13.00', unit_name: 'kg' },
-        { value: 2, label: 'Cocoa', unit_cost: '80.00', unit_name: 'kg' },
-        { value: 3, label: 'Sugar', unit_cost: '0.055', unit_name: 'g' },
+        { value: 1, label: 'Flour', ...pack('13.00', '1', '13.00'), unit_name: 'kg' },
+        { value: 2, label: 'Cocoa', ...pack('80.00', '1', '80.00'), unit_name: 'kg' },
+        { value: 3, label: 'Sugar', ...pack('55.00', '1000', '0.055'), unit_name: 'g' },
       ],
     },
   },
@@ -63,8 +79,8 @@ export const catalogueOptions: Routes = {
     status: 200,
     body: {
       others: [
-        { value: 5, label: 'Cake box', unit_cost: '7.50', unit_name: 'pc' },
-        { value: 6, label: 'Ribbon', unit_cost: '2.00', unit_name: 'm' },
+        { value: 5, label: 'Cake box', ...pack('75.00', '10', '7.50'), unit_name: 'pc' },
+        { value: 6, label: 'Ribbon', ...pack('2.00', '1', '2.00'), unit_name: 'm' },
       ],
     },
   },

@@ -30,7 +30,7 @@ export const quantity: BodyScale = {
   shortest: 0,
 }
 
-/** The price of one unit, sent with two to four decimals: "0.25", "0.055", "33.3333". */
+/** The price of one unit as the items table keeps it, for sorting: four decimals. */
 export const unitCost: Scale = { places: 4, shortest: 2 }
 
 /** The integer a checked amount is stored as; it has at most `scale.places` decimals. */

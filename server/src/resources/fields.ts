@@ -1,20 +1,26 @@
+import { normalName } from '@mervalo/domain'
 import { z } from 'zod'
 import { storableText } from '../validation.js'
 
-/** Trimmed text that must not be empty. */
+/**
+ * A name that must not be empty, normalised before any other check (normalName), so that "g"
+ * and "g" with a zero-width space after it are one unit, and a pasted tab is a space.
+ */
 export function requiredText(messages: { missing: string; tooLong: string }, max: number) {
   return storableText(
     z
       .string({ error: messages.missing })
-      .trim()
+      .overwrite(normalName)
       .min(1, messages.missing)
       .max(max, messages.tooLong),
   )
 }
 
-/** Trimmed text that may be empty, null or missing; all three are stored as null. */
+/** A normalised text that may be empty, null or missing; all three are stored as null. */
 export function optionalText(messages: { notText: string; tooLong: string }, max: number) {
-  return storableText(z.string({ error: messages.notText }).trim().max(max, messages.tooLong))
+  return storableText(
+    z.string({ error: messages.notText }).overwrite(normalName).max(max, messages.tooLong),
+  )
     .nullish()
     .transform((text) => text || null)
 }

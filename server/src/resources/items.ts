@@ -1,4 +1,4 @@
-import { storedUnitCost, type Decimal, type ItemRecord } from '@mervalo/domain'
+import { storedUnitCost, unitCostText, type Decimal, type ItemRecord } from '@mervalo/domain'
 import { sql } from 'kysely'
 import { z } from 'zod'
 import type { ItemKind } from '../db/tables.js'
@@ -52,7 +52,6 @@ function withUnit(rows: OwnedRows<'items'>) {
       storedAmount('items.quantity_per_pack', 'quantity_per_pack'),
       'items.unit_id',
       'units.name as unit_name',
-      storedAmount('items.unit_cost', 'unit_cost'),
       'items.version',
       'items.created_at',
       'items.updated_at',
@@ -62,12 +61,11 @@ function withUnit(rows: OwnedRows<'items'>) {
 type StoredItem = Awaited<ReturnType<ReturnType<typeof withUnit>['executeTakeFirstOrThrow']>>
 
 function toItemRow(item: StoredItem): ItemRecord & { created_at: string; updated_at: string } {
-  return {
-    ...item,
-    package_price: fromStored(item.package_price, money),
-    quantity_per_pack: fromStored(item.quantity_per_pack, quantity),
-    unit_cost: fromStored(item.unit_cost, unitCost),
-  }
+  const package_price = fromStored(item.package_price, money)
+  const quantity_per_pack = fromStored(item.quantity_per_pack, quantity)
+  // From the pack, as the form works it: the stored four decimals would show a bulk item as free.
+  const unit_cost = unitCostText(package_price, quantity_per_pack)
+  return { ...item, package_price, quantity_per_pack, unit_cost }
 }
 
 /** Ingredients and others: the same resource over the rows of one kind. */

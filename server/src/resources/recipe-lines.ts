@@ -1,5 +1,6 @@
 import {
   lineCost,
+  unitCostText,
   type Decimal,
   type FieldErrors,
   type ItemOption,
@@ -14,10 +15,10 @@ import { jsonSchema } from '../openapi/document.js'
 import {
   amountField,
   fromStored,
+  money,
   quantity,
   storedAmount,
   toStored,
-  unitCost,
   writeAmount,
 } from './amounts.js'
 import { readId, rowIdJson } from './fields.js'
@@ -107,7 +108,8 @@ function lineItems(items: OwnedRows<'items'>) {
       'items.name',
       'items.unit_id',
       'units.name as unit_name',
-      storedAmount('items.unit_cost', 'unit_cost'),
+      storedAmount('items.package_price', 'package_price'),
+      storedAmount('items.quantity_per_pack', 'quantity_per_pack'),
     ])
 }
 
@@ -120,15 +122,18 @@ export interface CheckedLine {
   quantity: Decimal
 }
 
-/** A line as the service sends it: the item's current name, unit and unit cost, and the cost. */
-function lineRow(
-  kind: LineKind,
-  id: number,
-  item: LineItem,
-  quantityNeeded: string,
-  storedUnitCost: string,
-): RecipeLine {
-  const costPerUnit = fromStored(storedUnitCost, unitCost)
+/** An item's pack as the service sends it, with the unit cost worked from it. */
+function packOf(item: Pick<LineItem, 'package_price' | 'quantity_per_pack'>) {
+  const pack = {
+    package_price: fromStored(item.package_price, money),
+    quantity_per_pack: fromStored(item.quantity_per_pack, quantity),
+  }
+  return { ...pack, unit_cost: unitCostText(pack.package_price, pack.quantity_per_pack) }
+}
+
+/** A line as the service sends it: the item's current name, unit and pack, and the cost. */
+function lineRow(kind: LineKind, id: number, item: LineItem, quantityNeeded: string): RecipeLine {
+  const pack = packOf(item)
   return {
     id,
     [kind.itemField]: item.id,
@@ -136,8 +141,8 @@ function lineRow(
     quantity_needed: quantityNeeded,
     unit_id: item.unit_id,
     unit_name: item.unit_name,
-    unit_cost: costPerUnit,
-    cost: lineCost(quantityNeeded, costPerUnit).toFixed(2),
+    ...pack,
+    cost: lineCost(quantityNeeded, pack).toFixed(2),
   }
 }
 
@@ -150,7 +155,7 @@ export async function itemOptions(items: OwnedRows<'items'>): Promise<ItemOption
   return found.map((item) => ({
     value: item.id,
     label: item.name,
-    unit_cost: fromStored(item.unit_cost, unitCost),
+    ...packOf(item),
     unit_name: item.unit_name,
   }))
 }
@@ -201,7 +206,7 @@ export async function addLine(
   if ('errors' in checked) throw unprocessable(checked.errors)
   const { item, quantity: amount } = checked.line
   const id = checked.line.id ?? (await reserveLineIds(db, userId, 1))[0]!
-  return { row: lineRow(kind, id, item, writeAmount(amount, quantity), item.unit_cost) }
+  return { row: lineRow(kind, id, item, writeAmount(amount, quantity)) }
 }
 
 /** A recipe body's list of lines: at most MAX_LINES, each valid, no item twice. */
@@ -332,7 +337,8 @@ export async function linesOf(
       'items.name',
       'items.unit_id',
       'units.name as unit_name',
-      storedAmount('items.unit_cost', 'unit_cost'),
+      storedAmount('items.package_price', 'package_price'),
+      storedAmount('items.quantity_per_pack', 'quantity_per_pack'),
       storedAmount('recipe_lines.quantity_needed', 'quantity_needed'),
     ])
     .orderBy('recipe_lines.recipe_id')
@@ -343,7 +349,7 @@ export async function linesOf(
     const lists = byRecipe.get(line.recipe_id) ?? { ingredients: [], others: [] }
     byRecipe.set(line.recipe_id, lists)
     const amount = fromStored(line.quantity_needed, quantity)
-    lists[kind.list].push(lineRow(kind, line.line_id, line, amount, line.unit_cost))
+    lists[kind.list].push(lineRow(kind, line.line_id, line, amount))
   }
   return byRecipe
 }

@@ -159,25 +159,29 @@ const recipes: Resource<'recipes', RecipeFields> = {
     'form-ingredient': {
       summary: 'The ingredients an ingredient line may use',
       reply: {
-        description: '`ingredients`: options with `value`, `label`, `unit_cost`, `unit_name`.',
+        description:
+          '`ingredients`: options with `value`, `label`, `package_price`, `quantity_per_pack`, `unit_cost`, `unit_name`.',
       },
     },
     'form-other': {
       summary: 'The other items an other line may use',
-      reply: { description: '`others`: options with `value`, `label`, `unit_cost`, `unit_name`.' },
+      reply: {
+        description:
+          '`others`: options with `value`, `label`, `package_price`, `quantity_per_pack`, `unit_cost`, `unit_name`.',
+      },
     },
     'add-ingredient': {
       summary: 'Check and price an ingredient line',
       description: lineNote,
       body: lineBodies.ingredients,
-      reply: { description: '`row`: the line with its name, unit, unit cost and cost.' },
+      reply: { description: '`row`: the line with its name, unit, pack, unit cost and cost.' },
       failures: { 422: invalidBody },
     },
     'add-other': {
       summary: 'Check and price an other line',
       description: lineNote,
       body: lineBodies.others,
-      reply: { description: '`row`: the line with its name, unit, unit cost and cost.' },
+      reply: { description: '`row`: the line with its name, unit, pack, unit cost and cost.' },
       failures: { 422: invalidBody },
     },
     'form-selling-price': {

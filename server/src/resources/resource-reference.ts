@@ -38,7 +38,8 @@ export function resourceOperations<T extends OwnedTable, Fields>(
 ): Record<string, Operation> {
   const { one, many } = resource.noun
   const changed = `"${one} was changed elsewhere. Reload to see the latest."`
-  const a = `${/^[AEIOU]/.test(one) ? 'an' : 'a'} ${one.toLowerCase()}`
+  // By sound, not letter: "an expense", "a unit".
+  const a = `${/^(?!U(?:ni|s[eu]))[AEIOU]/.test(one) ? 'an' : 'a'} ${one.toLowerCase()}`
   const fields = resource.schema(shapeOnly<T>(), null)
   const pattern: Record<string, ActionNote> = {
     index: {

@@ -92,6 +92,8 @@ describe.each(testDatabases())('items on $name', (database) => {
       ['0.55', '10', '0.055', 550],
       [45, 0.5, '90.00', 900_000],
       ['0', '5', '0.00', 0],
+      // Sent from the pack: four decimals would show a bulk item as free.
+      ['5', '200000', '0.000025', 0],
       ['999999999.99', '0.0001', '9999999999900.00', 99_999_999_999_000_000n],
       // Past 2^53: a double would lose the last digits.
       ['999999999.99', '0.0007', '1428571428557.1429', 14_285_714_285_571_429n],
@@ -148,6 +150,19 @@ describe.each(testDatabases())('items on $name', (database) => {
           [false, 'Sugar'],
         ],
       )
+    })
+
+    it('keeps names and suppliers as they show: composed, no invisible characters, one space', async () => {
+      const { baker, kg } = await bakerWithUnits()
+      const id = await createItem(baker, resource, {
+        name: '\u200bBrown\t\tsugar\u00a0\n(cane\u0007)\ufeff',
+        supplier: ' Cafe\u0301 \r\n Mill ',
+        unit_id: kg,
+        package_price: 85,
+        quantity_per_pack: 1000,
+      })
+      const { row } = (await baker.post(`${resource}/form`, { id })).json()
+      expect(row).toMatchObject({ name: 'Brown sugar (cane)', supplier: 'Caf\u00e9 Mill' })
     })
 
     it('stores an empty supplier as null and accepts a price of 0', async () => {

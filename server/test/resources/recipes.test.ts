@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { indexRows, signedInBaker } from '../support/catalogue.js'
+import { createItem, createUnit, indexRows, signedInBaker } from '../support/catalogue.js'
 import { testDatabases } from '../support/databases.js'
 import {
   bread,
@@ -85,6 +85,8 @@ describe.each(testDatabases())('recipes on $name', (database) => {
           quantity_needed: '120',
           unit_id: expect.any(Number),
           unit_name: 'g',
+          package_price: '250.00',
+          quantity_per_pack: '1000',
           unit_cost: '0.25',
           cost: '30.00',
         },
@@ -123,6 +125,32 @@ describe.each(testDatabases())('recipes on $name', (database) => {
       { id: salt.id, kind: 'ingredient', item_id: k.salt, position: 0 },
       { id: flour.id, kind: 'ingredient', item_id: k.flour, position: 1 },
     ])
+  })
+
+  it('prices a line from its item’s pack, not from the rounded unit cost, up to the summary', async () => {
+    const baker = await signedInBaker(service.app)
+    const ml = await createUnit(baker, 'mL')
+    const pack = (name: string, package_price: string, quantity_per_pack: string) =>
+      createItem(baker, 'ingredients', { name, package_price, quantity_per_pack, unit_id: ml })
+    const lines = [
+      ingredient(await pack('Water', '30', '18900'), '5000'),
+      ingredient(await pack('Salt', '5', '200000'), '100000'),
+    ]
+    // Four-decimal unit costs (0.0016, 0.0000) would make these 8.00 and 0.00.
+    const priced = [
+      { unit_cost: '0.0016', cost: '7.94' },
+      { unit_cost: '0.000025', cost: '2.50' },
+    ]
+    const added = lines.map(async (line) => {
+      const reply = await baker.post('recipe/add-ingredient', line)
+      return reply.json<{ row: LineRow }>().row
+    })
+    expect(await Promise.all(added)).toMatchObject(priced)
+
+    const id = await createRecipe(baker, { name: 'Brine', total_margin: 0, ingredients: lines })
+    expect((await recipeForm(baker, id)).ingredients).toMatchObject(priced)
+    const summary = (await baker.post('summary/form', {})).json()
+    expect(summary.recipes).toMatchObject([{ total_cost: '10.44', profit_order: '0.00' }])
   })
 
   it('lists recipes by name ignoring case, with their margins', async () => {
@@ -184,13 +212,48 @@ describe.each(testDatabases())('recipes on $name', (database) => {
           [list]:
             list === 'ingredients'
               ? [
-                  { value: k.flour, label: 'Flour', unit_cost: '0.25', unit_name: 'g' },
-                  { value: k.salt, label: 'salt', unit_cost: '0.02', unit_name: 'g' },
-                  { value: k.sugar, label: 'Sugar', unit_cost: '0.10', unit_name: 'g' },
+                  {
+                    value: k.flour,
+                    label: 'Flour',
+                    package_price: '250.00',
+                    quantity_per_pack: '1000',
+                    unit_cost: '0.25',
+                    unit_name: 'g',
+                  },
+                  {
+                    value: k.salt,
+                    label: 'salt',
+                    package_price: '20.00',
+                    quantity_per_pack: '1000',
+                    unit_cost: '0.02',
+                    unit_name: 'g',
+                  },
+                  {
+                    value: k.sugar,
+                    label: 'Sugar',
+                    package_price: '100.00',
+                    quantity_per_pack: '1000',
+                    unit_cost: '0.10',
+                    unit_name: 'g',
+                  },
                 ]
               : [
-                  { value: k.box, label: 'Box', unit_cost: '7.50', unit_name: 'pc' },
-                  { value: k.ribbon, label: 'Ribbon', unit_cost: '0.10', unit_name: 'pc' },
+                  {
+                    value: k.box,
+                    label: 'Box',
+                    package_price: '75.00',
+                    quantity_per_pack: '10',
+                    unit_cost: '7.50',
+                    unit_name: 'pc',
+                  },
+                  {
+                    value: k.ribbon,
+                    label: 'Ribbon',
+                    package_price: '10.00',
+                    quantity_per_pack: '100',
+                    unit_cost: '0.10',
+                    unit_name: 'pc',
+                  },
                 ],
         })
       })
@@ -211,6 +274,8 @@ describe.each(testDatabases())('recipes on $name', (database) => {
           quantity_needed: '4.5',
           unit_id: expect.any(Number),
           unit_name: item === 'flour' ? 'g' : 'pc',
+          package_price: item === 'flour' ? '250.00' : '75.00',
+          quantity_per_pack: item === 'flour' ? '1000' : '10',
           unit_cost: item === 'flour' ? '0.25' : '7.50',
           cost: item === 'flour' ? '1.13' : '33.75',
         })

@@ -64,6 +64,7 @@ describe.each(testDatabases())('units on $name', (database) => {
     ['nothing', {}, 'Enter a name.'],
     ['an empty name', { name: '' }, 'Enter a name.'],
     ['only spaces', { name: '   ' }, 'Enter a name.'],
+    ['only invisible characters', { name: '\u200b\t\ufeff\n' }, 'Enter a name.'],
     ['a number', { name: 5 }, 'Enter a name.'],
     ['101 characters', { name: 'x'.repeat(101) }, 'The name may be at most 100 characters.'],
     ['a NUL character', { name: 'k\u0000g' }, 'The text may not contain a NUL character.'],
@@ -84,9 +85,12 @@ describe.each(testDatabases())('units on $name', (database) => {
     const box = await createUnit(ana, 'Box')
     const taken = { name: 'You already have a unit with this name.' }
 
-    const create = await ana.post('units/create', { name: ' KG ' })
-    expect(create.statusCode).toBe(422)
-    expect(create.json()).toEqual(taken)
+    // Alike on screen is alike: invisible characters and white space do not make a new name.
+    for (const name of [' KG ', 'kg\u200b', '\u2060kg', 'k\u00adg']) {
+      const create = await ana.post('units/create', { name })
+      expect(create.statusCode, JSON.stringify(name)).toBe(422)
+      expect(create.json()).toEqual(taken)
+    }
     const rename = await ana.post('units/update', { id: box, name: 'Kg' })
     expect(rename.statusCode).toBe(422)
     expect(rename.json()).toEqual(taken)

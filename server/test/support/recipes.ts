@@ -76,6 +76,8 @@ export interface LineRow {
   quantity_needed: string
   unit_id: number
   unit_name: string
+  package_price: string
+  quantity_per_pack: string
   unit_cost: string
   cost: string
 }

@@ -41,6 +41,8 @@ export function emptyLine(kind: LineKind): RecipeLine {
     [lineKinds[kind].itemField]: null,
     quantity_needed: '',
     unit_id: null,
+    package_price: '',
+    quantity_per_pack: '',
     unit_cost: '',
     cost: '',
   }
