@@ -5,6 +5,7 @@ import * as recipes from './003-recipes.js'
 import * as summaries from './004-summaries.js'
 import * as dataVersion from './005-data-version.js'
 import * as endSessions from './006-end-sessions.js'
+import * as boundedState from './009-bounded-state.js'
 
 /** Every migration by name, in order; listed here rather than read from a folder so dist runs them. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '004-summaries': summaries,
   '005-data-version': dataVersion,
   '006-end-sessions': endSessions,
+  '009-bounded-state': boundedState,
 }
