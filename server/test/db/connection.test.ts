@@ -52,6 +52,7 @@ describe.each(testDatabases())('migrations on $name', (database) => {
       (await opened.db.introspection.getTables()).map((table) => table.name).sort()
     const all = [
       'access_tokens',
+      'email_change_attempts',
       'items',
       'opex',
       'recipe_line_ids',
