@@ -2,12 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { revokeOtherTokens } from '../auth/access-tokens.js'
 import { signedInCaller } from '../auth/authenticate.js'
-import {
-  deviceCookie,
-  issueDeviceToken,
-  knownDevice,
-  setDeviceCookie,
-} from '../auth/device-tokens.js'
+import { deviceCookie, knownDevice } from '../auth/device-tokens.js'
 import { hashPassword, verifyPassword } from '../auth/passwords.js'
 import { endOtherSessions } from '../auth/sessions.js'
 import {
@@ -94,44 +89,28 @@ export const profileRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
     return { message: 'Profile updated.' }
   })
 
-  app.post(
-    '/api/users/change-password',
-    { config: { operation: passwordChange } },
-    async (req, reply) => {
-      const { user, credential } = signedInCaller(req)
-      const { current_pass, password } = parseBody(passwordSchema, req.body)
-      // A wrong current password is a failed sign-in, so a stolen session is no way to guess it.
-      const known = knownDevice(ctx.settings, req.cookies[deviceCookie], user)
-      const attempt = await recordSignInAttempt(ctx, user.email, req.ip, known)
-      await assertSignInAllowed(ctx, user.email, req.ip, attempt, known)
-      if (!(await verifyPassword(user.password_hash, current_pass))) {
-        throw unprocessable({ current_pass: 'The current password is incorrect.' })
-      }
-      await clearSignInFailures(ctx, user.email, known)
-      const passwordHash = await hashPassword(password)
-      // Every other session and token of the user ends with the old password.
-      await ctx.db.transaction().execute(async (trx) => {
-        await setPasswordHash(trx, user.id, passwordHash, ctx.now)
-        await endOtherSessions(
-          trx,
-          user.id,
-          credential.kind === 'session' ? credential.id : undefined,
-        )
-        await revokeOtherTokens(
-          trx,
-          user.id,
-          credential.kind === 'token' ? credential.id : undefined,
-        )
-      })
-      // The new password unmarks every device; the browser changing it stays known.
-      if (credential.kind === 'session') {
-        setDeviceCookie(
-          reply,
-          ctx.settings,
-          issueDeviceToken(ctx.settings, { ...user, password_hash: passwordHash }),
-        )
-      }
-      return { message: 'Password changed.' }
-    },
-  )
+  app.post('/api/users/change-password', { config: { operation: passwordChange } }, async (req) => {
+    const { user, credential } = signedInCaller(req)
+    const { current_pass, password } = parseBody(passwordSchema, req.body)
+    // A wrong current password is a failed sign-in, so a stolen session is no way to guess it.
+    const known = knownDevice(ctx.settings, req.cookies[deviceCookie], user)
+    const attempt = await recordSignInAttempt(ctx, user.email, req.ip, known)
+    await assertSignInAllowed(ctx, user.email, req.ip, attempt, known)
+    if (!(await verifyPassword(user.password_hash, current_pass))) {
+      throw unprocessable({ current_pass: 'The current password is incorrect.' })
+    }
+    await clearSignInFailures(ctx, user.email, known)
+    const passwordHash = await hashPassword(password)
+    // Every other session and token of the user ends with the old password.
+    await ctx.db.transaction().execute(async (trx) => {
+      await setPasswordHash(trx, user.id, passwordHash, ctx.now)
+      await endOtherSessions(
+        trx,
+        user.id,
+        credential.kind === 'session' ? credential.id : undefined,
+      )
+      await revokeOtherTokens(trx, user.id, credential.kind === 'token' ? credential.id : undefined)
+    })
+    return { message: 'Password changed.' }
+  })
 }

@@ -92,7 +92,7 @@ describe.each(testDatabases())('known devices on $name', (database) => {
     expect(reply.statusCode).toBe(429)
   })
 
-  it('forget every device at a password change, except the browser that made it', async () => {
+  it('forget every device at a password change, the browser that made it too', async () => {
     const user = await signUp(service.app)
     const { device_token } = await phoneSignIn(service, user)
     const jar = await webSignIn(service.app, user)
@@ -110,6 +110,11 @@ describe.each(testDatabases())('known devices on $name', (database) => {
     await lockOut(service, changed)
 
     expect((await signIn(service, changed, changed.password, device_token)).statusCode).toBe(429)
-    await webSignIn(service.app, changed, jar)
+    const web = await browser(service.app, jar, {
+      method: 'POST',
+      url: '/api/login',
+      payload: { email: user.email, password: changed.password, device: 'web' },
+    })
+    expect(web.statusCode).toBe(429)
   })
 })
