@@ -50,6 +50,7 @@ async function launch(port: number, env: Record<string, string>): Promise<Servic
       // Many users sign up and in from one address during a run.
       SIGN_IN_ADDRESS_LIMIT: '100000',
       SIGN_UP_ADDRESS_LIMIT: '100000',
+      EMAIL_CHANGE_ADDRESS_LIMIT: '100000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,5 +1,5 @@
-import type { Page } from '@playwright/test'
-import { expect, simulateShell, test } from '../support/fixtures.js'
+import type { APIRequestContext, Page } from '@playwright/test'
+import { expect, simulateShell, test, type TestUser } from '../support/fixtures.js'
 import { expectNotification, MainLayout, overlay, SignInScreen } from '../support/pages/account.js'
 
 const wrongCredentials = 'These credentials do not match our records.'
@@ -79,4 +79,27 @@ test.describe('inside the phone shell', () => {
     await page.goto('/dashboard')
     await signIn.shown()
   })
+})
+
+/** Guesses from elsewhere until the account refuses even its password to strangers. */
+async function lockOut(request: APIRequestContext, user: TestUser) {
+  const guess = (password: string) =>
+    request.post('/api/login', { data: { email: user.email, password, device: 'mobile' } })
+  for (let i = 0; i < 10; i++) expect((await guess(`guess-${i}`)).status()).toBe(422)
+  expect((await guess(user.password)).status()).toBe(429)
+}
+
+test.describe('while a stranger guesses the password', () => {
+  for (const device of ['browser', 'phone shell']) {
+    test(`the baker’s own ${device} still signs in`, async ({ page, user, request }) => {
+      if (device === 'phone shell') await simulateShell(page)
+      const signIn = await SignInScreen.open(page)
+      const layout = await signIn.signInAs(user)
+      await layout.signOut()
+      await signIn.shown()
+
+      await lockOut(request, user)
+      await signIn.signInAs(user)
+    })
+  }
 })

@@ -26,6 +26,7 @@ import { summaryRoutes } from './resources/summaries.js'
 import { unitRoutes } from './resources/units.js'
 import type { Settings } from './settings.js'
 import { serveClientApp } from './site/client-app.js'
+import { sweepHourly } from './sweep.js'
 import { refuseWhileDraining } from './site/draining.js'
 import { healthRoutes } from './site/health.js'
 
@@ -88,6 +89,9 @@ export async function buildApp(
 
   // The API reference at /api/openapi.json, built from the record each later route carries.
   serveApiReference(app)
+
+  // Expired sessions, tokens, attempts and line ids are deleted even if no one presents them.
+  sweepHourly(app, ctx)
 
   // Probes for the process manager and the load balancer.
   await app.register(healthRoutes, ctx)

@@ -33,6 +33,8 @@ export interface Settings {
   signInAddressLimit: number
   signInWindowMinutes: number
   signUpAddressLimit: number
+  emailChangeAccountLimit: number
+  emailChangeAddressLimit: number
   clientDir: string
   /** OAuth client ids whose Google ID tokens we accept; the first is the web client's. */
   googleClientIds: readonly string[]
@@ -90,6 +92,8 @@ export function loadSettings(env: Env, cwd = process.cwd()): Readonly<Settings> 
     signInAddressLimit: integer(read, 'SIGN_IN_ADDRESS_LIMIT', 100, 1, 1_000_000_000),
     signInWindowMinutes: integer(read, 'SIGN_IN_WINDOW_MINUTES', 15, 1, 10_080),
     signUpAddressLimit: integer(read, 'SIGN_UP_ADDRESS_LIMIT', 20, 1, 1_000_000_000),
+    emailChangeAccountLimit: integer(read, 'EMAIL_CHANGE_ACCOUNT_LIMIT', 5, 1, 1_000_000_000),
+    emailChangeAddressLimit: integer(read, 'EMAIL_CHANGE_ADDRESS_LIMIT', 20, 1, 1_000_000_000),
     clientDir: resolve(cwd, read('CLIENT_DIR') ?? defaultClientDir),
     googleClientIds: Object.freeze(
       (read('GOOGLE_CLIENT_IDS') ?? '')

@@ -29,6 +29,8 @@ describe('settings', () => {
       signInAddressLimit: 100,
       signInWindowMinutes: 15,
       signUpAddressLimit: 20,
+      emailChangeAccountLimit: 5,
+      emailChangeAddressLimit: 20,
       clientDir: resolve(import.meta.dirname, '../../client/dist'),
     })
     expect(Object.isFrozen(settings)).toBe(true)
@@ -73,6 +75,8 @@ describe('settings', () => {
     ['SIGN_IN_ADDRESS_LIMIT', { SIGN_IN_ADDRESS_LIMIT: '0' }],
     ['SIGN_IN_WINDOW_MINUTES', { SIGN_IN_WINDOW_MINUTES: '' + 10 ** 9 }],
     ['SIGN_UP_ADDRESS_LIMIT', { SIGN_UP_ADDRESS_LIMIT: 'x' }],
+    ['EMAIL_CHANGE_ACCOUNT_LIMIT', { EMAIL_CHANGE_ACCOUNT_LIMIT: '0' }],
+    ['EMAIL_CHANGE_ADDRESS_LIMIT', { EMAIL_CHANGE_ADDRESS_LIMIT: '2.5' }],
   ])('refuse a bad %s, naming it', (name, env) => {
     expect(() => loadSettings({ SESSION_SECRET: secret, ...env }, tempDir())).toThrow(
       new RegExp(`^${name} `),

@@ -4,6 +4,9 @@ import { api, connectSession, web } from './ApiClients'
 import { deviceKind } from './deviceKind'
 
 const tokenKey = 'bearer_token'
+// Marks this phone as one that signed in before, so strangers' wrong guesses cannot lock it out.
+// A browser keeps its own in a cookie the page cannot read.
+const deviceTokenKey = 'device_token'
 const xsrfCookie = 'XSRF-TOKEN='
 
 export interface Credentials {
@@ -13,6 +16,7 @@ export interface Credentials {
 
 interface LoginReply {
   token?: string
+  device_token?: string
   user: UserRecord
 }
 
@@ -54,11 +58,15 @@ export const useAuthStore = defineStore('auth', {
     /** Failures reach the caller unchanged, and the store stays as it was. */
     async login(credentials: Credentials): Promise<void> {
       await this.getCsrfToken()
+      const deviceToken = deviceKind === 'mobile' ? localStorage.getItem(deviceTokenKey) : null
       const { data } = await api.post<LoginReply>('/login', {
         email: credentials.email,
         password: credentials.password,
         device: deviceKind,
+        ...(deviceToken ? { device_token: deviceToken } : {}),
       })
+      // Kept past sign-out: it names the device, not a sign-in.
+      if (data.device_token) localStorage.setItem(deviceTokenKey, data.device_token)
       if (data.token) this.signedIn(data.token, data.user)
       else await this.fetchUser()
     },

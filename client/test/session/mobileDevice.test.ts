@@ -89,6 +89,23 @@ describe('the session store inside the phone shell', () => {
     },
   )
 
+  it('sends back the device token of its last sign-in, and keeps it past sign-out', async () => {
+    const answer = (device_token: string) => ({
+      'POST /api/login': { status: 200, body: { token: '9|new', device_token, user } },
+      'POST /api/users/logout': { status: 200, body: { message: 'Logged out.' } },
+    })
+    const auth = startApplication()
+    service.answer(answer('first.device'))
+    await auth.login({ email: 'ana@example.com', password: 'flour-and-butter-42' })
+    expect(service.received[0]!.body).not.toHaveProperty('device_token')
+    await auth.logout()
+
+    service.answer(answer('second.device'))
+    await auth.login({ email: 'ana@example.com', password: 'flour-and-butter-42' })
+    expect(service.received.at(-1)!.body).toMatchObject({ device_token: 'first.device' })
+    expect(localStorage.getItem('device_token')).toBe('second.device')
+  })
+
   it('forgets the token and the user once the service has ended the sign-in', async () => {
     localStorage.setItem('bearer_token', '4|live')
     const auth = startApplication()

@@ -2,8 +2,15 @@ import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { restampToken, revokeOtherTokens } from '../auth/access-tokens.js'
 import { signedInCaller } from '../auth/authenticate.js'
+import { deviceCookie, knownDevice } from '../auth/device-tokens.js'
 import { hashPassword, verifyPassword } from '../auth/passwords.js'
 import { endOtherSessions, renewSession } from '../auth/sessions.js'
+import {
+  admitEmailChange,
+  assertSignInAllowed,
+  clearSignInFailures,
+  recordSignInAttempt,
+} from '../auth/throttle.js'
 import type { Context } from '../context.js'
 import { isUniqueViolation } from '../db/connection.js'
 import { unauthenticated, unprocessable } from '../http-errors.js'
@@ -42,7 +49,10 @@ const profileChange: Operation = {
   signedIn: true,
   body: profileSchema,
   reply: saved('Profile updated.'),
-  failures: { 422: invalidBody },
+  failures: {
+    422: invalidBody,
+    429: 'Too many e-mail address changes from this account or address; see Retry-After.',
+  },
 }
 
 const passwordChange: Operation = {
@@ -54,7 +64,10 @@ const passwordChange: Operation = {
   signedIn: true,
   body: passwordSchema,
   reply: saved('Password changed.'),
-  failures: { 422: `${invalidBody} A wrong \`current_pass\` is refused here too.` },
+  failures: {
+    422: `${invalidBody} A wrong \`current_pass\` is refused here too.`,
+    429: 'Too many wrong passwords for this account, here or at sign-in; see Retry-After.',
+  },
 }
 
 export const profileRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
@@ -64,6 +77,9 @@ export const profileRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
     const fields: { name: string; email?: string } = user.google_id
       ? parseBody(googleProfileSchema, req.body)
       : parseBody(profileSchema, req.body)
+    if (fields.email !== undefined && fields.email !== user.email) {
+      await admitEmailChange(ctx, user.id, req.ip)
+    }
     if (fields.email !== undefined && (await emailTaken(ctx.db, fields.email, user.id))) {
       throw unprocessable({ email: emailTakenMessage })
     }
@@ -80,9 +96,14 @@ export const profileRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
   app.post('/api/users/change-password', passwordRoute, async (req, reply) => {
     const { user, credential } = signedInCaller(req)
     const { current_pass, password } = parseBody(passwordSchema, req.body)
+    // A wrong current password is a failed sign-in, so a stolen session is no way to guess it.
+    const known = knownDevice(ctx.settings, req.cookies[deviceCookie], user)
+    const attempt = await recordSignInAttempt(ctx, user.email, req.ip, known)
+    await assertSignInAllowed(ctx, user.email, req.ip, attempt, known)
     if (!(await verifyPassword(user.password_hash, current_pass))) {
       throw unprocessable({ current_pass: 'The current password is incorrect.' })
     }
+    await clearSignInFailures(ctx, user.email, known)
     const passwordHash = await hashPassword(password)
     // The new hash moves the credential generation, which ends every other session and token of
     // the old password; the caller's own moves to the new generation, a session under a new id.

@@ -2,7 +2,8 @@ import { isoAgo, minute } from '../clock.js'
 import type { Context } from '../context.js'
 import { tooManyRequests } from '../http-errors.js'
 
-const signUpWindow = 60 * minute
+export const signUpWindow = 60 * minute
+export const emailChangeWindow = 60 * minute
 
 /**
  * Seconds until the oldest of the `limit` most recent attempts leaves the window, or none when
@@ -19,41 +20,39 @@ const inMinutes = (seconds: number) => Math.max(1, Math.ceil(seconds / 60))
 
 /**
  * 429 when the account or the address has failed to sign in too often lately, not counting the
- * caller's own attempt, which is then withdrawn.
+ * caller's own attempt, which is then withdrawn. A device the account knows (`device`, from
+ * knownDevice) is judged by its own failures only, so strangers' guesses do not lock it out.
  */
 export async function assertSignInAllowed(
   ctx: Context,
   email: string,
   address: string,
   attemptId: number,
+  device?: string,
 ) {
   const { db, settings } = ctx
   const window = settings.signInWindowMinutes * minute
   const since = isoAgo(ctx.now, window)
-  const recent = (column: 'email' | 'address', value: string, limit: number) =>
-    db
+  const recent = (column: 'email' | 'address' | 'device', value: string, limit: number) => {
+    let query = db
       .selectFrom('sign_in_attempts')
       .select('created_at')
       .where(column, '=', value)
       .where('created_at', '>', since)
       .where('id', '!=', attemptId)
-      .orderBy('created_at', 'desc')
-      .limit(limit)
-      .execute()
-  const waits = [
-    retryAfter(
-      ctx,
-      await recent('email', email, settings.signInAccountLimit),
-      settings.signInAccountLimit,
-      window,
-    ),
-    retryAfter(
-      ctx,
-      await recent('address', address, settings.signInAddressLimit),
-      settings.signInAddressLimit,
-      window,
-    ),
-  ].filter((wait) => wait !== undefined)
+    if (column !== 'device') query = query.where('device', 'is', null)
+    return query.orderBy('created_at', 'desc').limit(limit).execute()
+  }
+  const wait = async (column: 'email' | 'address' | 'device', value: string, limit: number) =>
+    retryAfter(ctx, await recent(column, value, limit), limit, window)
+  const waits = (
+    device === undefined
+      ? [
+          await wait('email', email, settings.signInAccountLimit),
+          await wait('address', address, settings.signInAddressLimit),
+        ]
+      : [await wait('device', device, settings.signInAccountLimit)]
+  ).filter((seconds) => seconds !== undefined)
   if (waits.length > 0) {
     await db.deleteFrom('sign_in_attempts').where('id', '=', attemptId).execute()
     const seconds = Math.max(...waits)
@@ -68,20 +67,34 @@ export async function assertSignInAllowed(
  * Counts a sign-in as failed before its password is checked, so that guesses sent all at once
  * cannot each find the count still under the limit. Returns the attempt's id.
  */
-export async function recordSignInAttempt(ctx: Context, email: string, address: string) {
+export async function recordSignInAttempt(
+  ctx: Context,
+  email: string,
+  address: string,
+  device?: string,
+) {
   const since = isoAgo(ctx.now, ctx.settings.signInWindowMinutes * minute)
   await ctx.db.deleteFrom('sign_in_attempts').where('created_at', '<=', since).execute()
   const { id } = await ctx.db
     .insertInto('sign_in_attempts')
-    .values({ email, address, created_at: ctx.now().toISOString() })
+    .values({ email, address, device: device ?? null, created_at: ctx.now().toISOString() })
     .returning('id')
     .executeTakeFirstOrThrow()
   return id
 }
 
-/** A successful sign-in forgives the account's earlier failures (not the address's). */
-export async function clearSignInFailures(ctx: Context, email: string) {
-  await ctx.db.deleteFrom('sign_in_attempts').where('email', '=', email).execute()
+/**
+ * A successful sign-in forgives the failures it was judged by: a known device's own, or else the
+ * account's from unknown devices (not the address's). A known device's success leaves strangers'
+ * guesses counted.
+ */
+export async function clearSignInFailures(ctx: Context, email: string, device?: string) {
+  const query = ctx.db.deleteFrom('sign_in_attempts')
+  await (
+    device === undefined
+      ? query.where('email', '=', email).where('device', 'is', null)
+      : query.where('device', '=', device)
+  ).execute()
 }
 
 /**
@@ -113,6 +126,45 @@ export async function admitSignUp(ctx: Context, address: string) {
     throw tooManyRequests(
       seconds,
       `Too many sign-ups from this address. Try again in ${inMinutes(seconds)} minute(s).`,
+    )
+  }
+}
+
+/**
+ * Counts a request to change the account's e-mail address against the account and the address,
+ * or answers 429 past their hourly limits, so that the "already registered" reply cannot be used
+ * to try addresses at speed. Counted before the limits are checked, as sign-ups are.
+ */
+export async function admitEmailChange(ctx: Context, userId: number, address: string) {
+  const { db, settings } = ctx
+  const since = isoAgo(ctx.now, emailChangeWindow)
+  const { id } = await db
+    .insertInto('email_change_attempts')
+    .values({ user_id: userId, address, created_at: ctx.now().toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const wait = async (column: 'user_id' | 'address', value: number | string, limit: number) => {
+    const recent = await db
+      .selectFrom('email_change_attempts')
+      .select('created_at')
+      .where(column, '=', value)
+      .where('created_at', '>', since)
+      .where('id', '!=', id)
+      .orderBy('created_at', 'desc')
+      .limit(limit)
+      .execute()
+    return retryAfter(ctx, recent, limit, emailChangeWindow)
+  }
+  const waits = [
+    await wait('user_id', userId, settings.emailChangeAccountLimit),
+    await wait('address', address, settings.emailChangeAddressLimit),
+  ].filter((seconds) => seconds !== undefined)
+  if (waits.length > 0) {
+    await db.deleteFrom('email_change_attempts').where('id', '=', id).execute()
+    const seconds = Math.max(...waits)
+    throw tooManyRequests(
+      seconds,
+      `Too many e-mail address changes. Try again in ${inMinutes(seconds)} minute(s).`,
     )
   }
 }

@@ -42,17 +42,30 @@ export interface AccessTokensTable {
   generation: Generated<number>
 }
 
-/** One row per failed sign-in, counted per account and per address. */
+/**
+ * One row per failed sign-in, counted per account and per address, or, when it came from a
+ * device that signed in to the account before, per that device only.
+ */
 export interface SignInAttemptsTable {
   id: Generated<number>
   email: string
   address: string
+  /** SHA-256 of the device token's nonce; none for a device the account does not know. */
+  device: string | null
   created_at: string
 }
 
 /** One row per sign-up request, counted per address. */
 export interface SignUpAttemptsTable {
   id: Generated<number>
+  address: string
+  created_at: string
+}
+
+/** One row per request to change an account's e-mail address, counted per account and address. */
+export interface EmailChangeAttemptsTable {
+  id: Generated<number>
+  user_id: number
   address: string
   created_at: string
 }
@@ -128,6 +141,7 @@ export interface RecipesTable {
 export interface RecipeLineIdsTable {
   id: Generated<number>
   user_id: number
+  created_at: string
 }
 
 /** One ingredient or other line of a recipe, in its list's order. */
@@ -164,6 +178,7 @@ export interface Tables {
   access_tokens: AccessTokensTable
   sign_in_attempts: SignInAttemptsTable
   sign_up_attempts: SignUpAttemptsTable
+  email_change_attempts: EmailChangeAttemptsTable
   units: UnitsTable
   items: ItemsTable
   opex: OpexTable

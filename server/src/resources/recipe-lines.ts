@@ -8,9 +8,10 @@ import {
 } from '@mervalo/domain'
 import { sql } from 'kysely'
 import { z } from 'zod'
+import { day, isoAgo, type Clock } from '../clock.js'
 import type { Database } from '../db/connection.js'
 import type { ItemKind } from '../db/tables.js'
-import { unprocessable } from '../http-errors.js'
+import { tooManyRequests, unprocessable } from '../http-errors.js'
 import { jsonSchema } from '../openapi/document.js'
 import {
   amountField,
@@ -197,7 +198,7 @@ function checkLine(
  */
 export async function addLine(
   kind: LineKind,
-  { db, userId, own }: Access<'recipes'>,
+  { db, userId, now, own }: Access<'recipes'>,
   body: Body,
 ): Promise<{ row: RecipeLine }> {
   const itemId = itemIdOf(kind, body)
@@ -205,7 +206,7 @@ export async function addLine(
   const checked = checkLine(kind, items, body)
   if ('errors' in checked) throw unprocessable(checked.errors)
   const { item, quantity: amount } = checked.line
-  const id = checked.line.id ?? (await reserveLineIds(db, userId, 1))[0]!
+  const id = checked.line.id ?? (await reserveDialogLineId(db, userId, now))
   return { row: lineRow(kind, id, item, writeAmount(amount, quantity)) }
 }
 
@@ -251,15 +252,52 @@ export function lineListField(kind: LineKind, items: OwnedRows<'items'>) {
     })
 }
 
-/** New line ids, kept for this user until a saved line takes them. */
-async function reserveLineIds(db: Database, userId: number, count: number): Promise<number[]> {
+/** New line ids, kept for this user until a saved line takes them or a day has passed. */
+async function reserveLineIds(
+  db: Database,
+  userId: number,
+  now: Clock,
+  count: number,
+): Promise<number[]> {
   if (count === 0) return []
+  const created_at = now().toISOString()
   const rows = await db
     .insertInto('recipe_line_ids')
-    .values(Array.from({ length: count }, () => ({ user_id: userId })))
+    .values(Array.from({ length: count }, () => ({ user_id: userId, created_at })))
     .returning('id')
     .execute()
   return rows.map((row) => row.id)
+}
+
+/** How long a line dialog's id is kept for a recipe that is not saved; the sweep drops it then. */
+export const lineIdLifetime = day
+// More unsaved lines than this within a day is no one filling in recipes.
+export const MAX_RESERVED_LINE_IDS = 200
+
+/**
+ * A line id for the line dialog, or 429 while the caller holds too many that no saved recipe
+ * took. Reserved before the count, so that dialogs sent all at once cannot each find room.
+ */
+async function reserveDialogLineId(db: Database, userId: number, now: Clock): Promise<number> {
+  const [id] = await reserveLineIds(db, userId, now, 1)
+  const held = await db
+    .selectFrom('recipe_line_ids')
+    .select('created_at')
+    .where('user_id', '=', userId)
+    .where('created_at', '>', isoAgo(now, lineIdLifetime))
+    .where('id', '!=', id!)
+    .orderBy('created_at', 'desc')
+    .limit(MAX_RESERVED_LINE_IDS)
+    .execute()
+  const oldest = held[MAX_RESERVED_LINE_IDS - 1]
+  if (!oldest) return id!
+  await db.deleteFrom('recipe_line_ids').where('id', '=', id!).execute()
+  const wait = Date.parse(oldest.created_at) + lineIdLifetime - now().getTime()
+  throw tooManyRequests(
+    Math.max(1, Math.ceil(wait / 1000)),
+    `You have added ${MAX_RESERVED_LINE_IDS} lines without saving them in a recipe. ` +
+      'Save your recipe, or try again later.',
+  )
 }
 
 /**
@@ -270,7 +308,7 @@ async function reserveLineIds(db: Database, userId: number, count: number): Prom
  * holds off another save of the same recipe until this one commits).
  */
 export async function saveLines(
-  { db, userId }: Access<'recipes'>,
+  { db, userId, now }: Access<'recipes'>,
   recipeId: number,
   lists: readonly (readonly [LineKind, readonly CheckedLine[]])[],
 ): Promise<void> {
@@ -301,7 +339,7 @@ export async function saveLines(
     keep.delete(id)
     return id
   })
-  const fresh = await reserveLineIds(db, userId, ids.filter((id) => id === undefined).length)
+  const fresh = await reserveLineIds(db, userId, now, ids.filter((id) => id === undefined).length)
   if (fresh.length > 0) await db.deleteFrom('recipe_line_ids').where('id', 'in', fresh).execute()
 
   const values = lists

@@ -12,6 +12,7 @@ import {
   itemOptions,
   lineBodies,
   lineListField,
+  MAX_RESERVED_LINE_IDS,
   linesOf,
   otherLines,
   saveLines,
@@ -83,6 +84,10 @@ const findRecipe = async (access: Access<'recipes'>, id: number) =>
 
 const lineNote =
   'The line dialog’s save: nothing is stored. A new line gets an id that the recipe’s save keeps.'
+const lineFailures = {
+  422: invalidBody,
+  429: `${MAX_RESERVED_LINE_IDS} new lines within a day that no saved recipe took; see Retry-After.`,
+}
 
 const recipes: Resource<'recipes', RecipeFields> = {
   path: 'recipe',
@@ -175,14 +180,14 @@ const recipes: Resource<'recipes', RecipeFields> = {
       description: lineNote,
       body: lineBodies.ingredients,
       reply: { description: '`row`: the line with its name, unit, pack, unit cost and cost.' },
-      failures: { 422: invalidBody },
+      failures: lineFailures,
     },
     'add-other': {
       summary: 'Check and price an other line',
       description: lineNote,
       body: lineBodies.others,
       reply: { description: '`row`: the line with its name, unit, pack, unit cost and cost.' },
-      failures: { 422: invalidBody },
+      failures: lineFailures,
     },
     'form-selling-price': {
       summary: 'Load a recipe for the selling price calculator',

@@ -18,7 +18,7 @@ const unread = new Proxy(
   },
 )
 const shapeOnly = <T extends OwnedTable>() =>
-  ({ db: unread, userId: 0, rows: unread, own: () => unread }) as unknown as Access<T>
+  ({ db: unread, userId: 0, now: unread, rows: unread, own: () => unread }) as unknown as Access<T>
 
 const rowId = z.unknown().meta(rowIdJson)
 const rowVersion = z.unknown().meta(rowVersionJson)

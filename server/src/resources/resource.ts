@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { z } from 'zod'
+import type { Clock } from '../clock.js'
 import type { Context } from '../context.js'
 import type { Database } from '../db/connection.js'
 import { conflict, notFound, unprocessable } from '../http-errors.js'
@@ -14,6 +15,8 @@ export interface Access<T extends OwnedTable> {
   /** The database, or the transaction of a writing action. */
   db: Database
   userId: number
+  /** The clock that dates the caller's writes. */
+  now: Clock
   /** The caller's rows of this resource. */
   rows: OwnedRows<T>
   /** The caller's rows of another table, such as the units an item points at. */
@@ -77,7 +80,7 @@ export function resourceRoutes<T extends OwnedTable, Fields>(
     const accessFor = (db: Database, req: FastifyRequest): Access<T> => {
       const own = <U extends OwnedTable>(owner: Owner<U>) =>
         ownedRows(db, req.user.id, ctx.now, owner)
-      return { db, userId: req.user.id, rows: own(resource.owner), own }
+      return { db, userId: req.user.id, now: ctx.now, rows: own(resource.owner), own }
     }
     const reading = (req: FastifyRequest) => accessFor(ctx.db, req)
     const writing = <R>(req: FastifyRequest, work: (access: Access<T>) => Promise<R>) =>

@@ -77,6 +77,7 @@ describe.each(testDatabases())('migrations on $name', (database) => {
       (await opened.db.introspection.getTables()).map((table) => table.name).sort()
     const all = [
       'access_tokens',
+      'email_change_attempts',
       'items',
       'opex',
       'recipe_line_ids',
@@ -217,6 +218,48 @@ describe.each(testDatabases())('the upgrade to credential generations on $name',
     expect(generations).toEqual([[{ n: 0 }], [{ n: 0 }], [{ n: 0 }]])
   })
 })
+
+describe.each(testDatabases())(
+  'the upgrade that dates line id reservations on $name',
+  (database) => {
+    let opened: OpenedDatabase
+    beforeAll(async () => {
+      opened = await database.create()
+    })
+    afterAll(() => opened.drop())
+
+    it('keeps reservations, dated to the upgrade, and failed sign-ins, as from no known device', async () => {
+      const migrator = new Migrator({
+        db: opened.db,
+        provider: { getMigrations: async () => migrations },
+        migrationTableSchema:
+          opened.settings.kind === 'postgres' ? await schemaOf(opened) : undefined,
+      })
+      expect((await migrator.migrateTo('006-end-sessions')).error).toBeUndefined()
+      const at = new Date().toISOString()
+      const { id } = await opened.db
+        .insertInto('users')
+        .values({ name: 'A', email: 'a@example.com', created_at: at, updated_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await sql`insert into recipe_line_ids (user_id) values (${id}), (${id})`.execute(opened.db)
+      await sql`insert into sign_in_attempts (email, address, created_at)
+      values ('a@example.com', '10.0.0.1', ${at})`.execute(opened.db)
+      await migrateToLatest(opened.db)
+
+      const reservations = await opened.db.selectFrom('recipe_line_ids').selectAll().execute()
+      expect(reservations).toHaveLength(2)
+      for (const reservation of reservations) {
+        expect(reservation.user_id).toBe(id)
+        expect(reservation.created_at >= at).toBe(true)
+        expect(new Date(reservation.created_at).toISOString()).toBe(reservation.created_at)
+      }
+      expect(await opened.db.selectFrom('sign_in_attempts').selectAll().execute()).toEqual([
+        expect.objectContaining({ email: 'a@example.com', device: null, created_at: at }),
+      ])
+    })
+  },
+)
 
 async function schemaOf(opened: OpenedDatabase): Promise<string> {
   const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(

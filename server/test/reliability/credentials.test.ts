@@ -82,6 +82,8 @@ describe.each(testDatabases())('credentials at rest on $name', (database) => {
       secrets.push(jar.get('mervalo_presession')!, jar.xsrfToken()!)
       await webSignIn(app, { ...user, password: changed }, jar)
       secrets.push(jar.get('mervalo_session')!, jar.xsrfToken()!)
+      const device = jar.get('mervalo_device')!
+      secrets.push(device, device.split('.')[0]!)
       const token = await mobileSignIn(app, { ...user, password: changed })
       secrets.push(token, token.split('|')[1]!)
     }

@@ -17,6 +17,7 @@ const tables = [
   'access_tokens',
   'sign_in_attempts',
   'sign_up_attempts',
+  'email_change_attempts',
   'units',
   'items',
   'opex',

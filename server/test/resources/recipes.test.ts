@@ -202,6 +202,49 @@ describe.each(testDatabases())('recipes on $name', (database) => {
     expect(lines.filter((line) => line.id === pending.id)).toHaveLength(1)
   })
 
+  it('keeps at most 200 new line ids unsaved, even when asked all at once, for a day', async () => {
+    const k = await newKitchen()
+    const add = () => k.baker.post('recipe/add-ingredient', ingredient(k.salt, 1))
+    const held = async () =>
+      (
+        await service.db
+          .selectFrom('recipe_line_ids')
+          .select('id')
+          .where('user_id', '=', k.baker.userId)
+          .execute()
+      ).length
+    for (let i = 0; i < 180; i++) expect((await add()).statusCode).toBe(200)
+    const burst = await Promise.all(Array.from({ length: 40 }, add))
+    expect(burst.filter((reply) => reply.statusCode === 200).length).toBeLessThanOrEqual(20)
+    let refused = await add()
+    while (refused.statusCode === 200) refused = await add()
+    expect(await held()).toBe(200)
+    expect(refused.statusCode).toBe(429)
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(23 * 3600)
+    expect(refused.json()).toEqual({
+      message:
+        'You have added 200 lines without saving them in a recipe. Save your recipe, or try again later.',
+    })
+
+    // A saved recipe takes its line's id, which makes room for one more.
+    const pending = (
+      await service.db
+        .selectFrom('recipe_line_ids')
+        .select('id')
+        .where('user_id', '=', k.baker.userId)
+        .executeTakeFirstOrThrow()
+    ).id
+    await createRecipe(k.baker, {
+      ...bread(k),
+      ingredients: [{ ...ingredient(k.salt, 1), id: pending }],
+    })
+    expect((await add()).statusCode).toBe(200)
+    expect((await add()).statusCode).toBe(429)
+
+    service.clock.advance(24 * 3600_000)
+    expect((await add()).statusCode).toBe(200)
+  })
+
   describe.each(kinds)(
     'the $list dialog',
     ({ list, field, action, item, twin, missing, unknown }) => {

@@ -7,6 +7,7 @@ import * as dataVersion from './005-data-version.js'
 import * as endSessions from './006-end-sessions.js'
 import * as credentialGeneration from './007-credential-generation.js'
 import * as rowVersions from './008-row-versions.js'
+import * as boundedState from './009-bounded-state.js'
 
 /** Every migration by name, in order; listed here rather than read from a folder so dist runs them. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '006-end-sessions': endSessions,
   '007-credential-generation': credentialGeneration,
   '008-row-versions': rowVersions,
+  '009-bounded-state': boundedState,
 }

@@ -82,6 +82,7 @@ export async function childService(
           // Every user of a run signs up and in from the one loopback address.
           SIGN_IN_ADDRESS_LIMIT: '1000000',
           SIGN_UP_ADDRESS_LIMIT: '1000000',
+          EMAIL_CHANGE_ADDRESS_LIMIT: '1000000',
           ...env,
         },
         stdio: ['ignore', 'pipe', 'pipe'],

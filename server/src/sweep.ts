@@ -1,0 +1,71 @@
+import type { FastifyInstance } from 'fastify'
+import { emailChangeWindow, signUpWindow } from './auth/throttle.js'
+import { day, isoAgo, minute, type Clock } from './clock.js'
+import type { Context } from './context.js'
+import type { Database } from './db/connection.js'
+import { lineIdLifetime } from './resources/recipe-lines.js'
+import type { Settings } from './settings.js'
+
+const sweepEvery = 60 * minute
+
+/**
+ * Deletes what can never count again: sessions past their idle or absolute timeout, bearer
+ * tokens unused too long, attempts that have left their windows, and line ids that the line
+ * dialog handed out a day ago and no saved recipe took (taking one deletes it).
+ */
+export async function sweepExpired(
+  db: Database,
+  settings: Readonly<Settings>,
+  now: Clock,
+): Promise<void> {
+  const idleSince = isoAgo(now, settings.sessionIdleMinutes * minute)
+  const startedSince = isoAgo(now, settings.sessionMaxDays * day)
+  await db
+    .deleteFrom('sessions')
+    .where((eb) => eb.or([eb('last_seen_at', '<', idleSince), eb('created_at', '<', startedSince)]))
+    .execute()
+  await db
+    .deleteFrom('access_tokens')
+    .where('last_used_at', '<', isoAgo(now, settings.tokenIdleDays * day))
+    .execute()
+  await db
+    .deleteFrom('sign_in_attempts')
+    .where('created_at', '<=', isoAgo(now, settings.signInWindowMinutes * minute))
+    .execute()
+  await db
+    .deleteFrom('sign_up_attempts')
+    .where('created_at', '<=', isoAgo(now, signUpWindow))
+    .execute()
+  await db
+    .deleteFrom('email_change_attempts')
+    .where('created_at', '<=', isoAgo(now, emailChangeWindow))
+    .execute()
+  await db
+    .deleteFrom('recipe_line_ids')
+    .where('created_at', '<=', isoAgo(now, lineIdLifetime))
+    .execute()
+}
+
+/**
+ * Sweeps once the app is ready and then every hour until it closes. Every process of a cluster
+ * may do so: the deletes are the same whoever runs them. A failed sweep is logged and retried
+ * at the next hour.
+ */
+export function sweepHourly(app: FastifyInstance, { db, settings, now }: Context): void {
+  let timer: NodeJS.Timeout | undefined
+  let running: Promise<void> = Promise.resolve()
+  const sweep = () => {
+    running = sweepExpired(db, settings, now).catch((err: unknown) => {
+      app.log.error({ err }, 'sweeping expired rows failed')
+    })
+    return running
+  }
+  app.addHook('onReady', async () => {
+    await sweep()
+    timer = setInterval(sweep, sweepEvery).unref()
+  })
+  app.addHook('onClose', async () => {
+    clearInterval(timer)
+    await running
+  })
+}
