@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import fastifyCookie from '@fastify/cookie'
 import fastifyCors from '@fastify/cors'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
 import type { DestinationStream } from 'pino'
 import { googleRoutes } from './accounts/google.js'
 import { profileRoutes } from './accounts/profile.js'
@@ -35,6 +35,8 @@ export interface AppOptions {
   now?: Clock
   /** Where log lines go (standard output by default). */
   logStream?: DestinationStream
+  /** Sees every route as it is added, before any is. */
+  onRoute?: (route: RouteOptions) => void
 }
 
 // Room for the list replies of a few hundred busy users; each process keeps its own.
@@ -60,6 +62,7 @@ export async function buildApp(
     // Requests refused before routing answer in the service's shape too.
     frameworkErrors: answerFrameworkErrors(headers),
   })
+  if (options.onRoute) app.addHook('onRoute', options.onRoute)
 
   // Every failure answers in one shape; a 500 keeps its detail in the log.
   handleErrors(app)

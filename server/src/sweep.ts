@@ -15,8 +15,8 @@ const sweepEvery = 60 * minute
  */
 export async function sweepExpired(
   db: Database,
-  settings: Readonly<Settings>,
   now: Clock,
+  settings: Readonly<Settings>,
 ): Promise<void> {
   const idleSince = isoAgo(now, settings.sessionIdleMinutes * minute)
   const startedSince = isoAgo(now, settings.sessionMaxDays * day)
@@ -55,7 +55,7 @@ export function sweepHourly(app: FastifyInstance, { db, settings, now }: Context
   let timer: NodeJS.Timeout | undefined
   let running: Promise<void> = Promise.resolve()
   const sweep = () => {
-    running = sweepExpired(db, settings, now).catch((err: unknown) => {
+    running = sweepExpired(db, now, settings).catch((err: unknown) => {
       app.log.error({ err }, 'sweeping expired rows failed')
     })
     return running

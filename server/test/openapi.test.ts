@@ -1,4 +1,3 @@
-import type { FastifyInstance } from 'fastify'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { testDatabases } from './support/databases.js'
 import { useService } from './support/service.js'
@@ -17,22 +16,6 @@ interface OpenApiOperation {
   security?: Record<string, string[]>[]
   requestBody?: { content: Record<string, { schema: object }> }
   responses: Record<string, { description?: string }>
-}
-
-/** Every route of the service as "METHOD /path", read from Fastify's own route tree. */
-function registeredRoutes(app: FastifyInstance): string[] {
-  const routes: string[] = []
-  const paths: string[] = []
-  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
-    const node = /^((?:│ {3}| {4})*)[├└]── (.+?)(?: \(([A-Z, ]+)\))?$/.exec(line)
-    if (!node) continue
-    const depth = node[1]!.length / 4
-    const path = `${paths[depth - 1] ?? ''}${node[2]}`
-    paths[depth] = path
-    paths.length = depth + 1
-    for (const method of node[3]?.split(', ') ?? []) routes.push(`${method} ${path}`)
-  }
-  return routes
 }
 
 const operationsOf = (document: OpenApiDocument) =>
@@ -56,7 +39,17 @@ const refsIn = (value: unknown): string[] =>
 const [sqlite] = testDatabases()
 
 describe('the API reference', () => {
-  const service = useService(sqlite!)
+  // Every route of the service as "METHOD /path", as it is added.
+  const routes: string[] = []
+  const service = useService(
+    sqlite!,
+    {},
+    {
+      onRoute: ({ method, url }) => {
+        for (const one of [method].flat()) routes.push(`${one} ${url}`)
+      },
+    },
+  )
   let document: OpenApiDocument
   beforeAll(async () => {
     const reply = await service.app.inject({ url: '/api/openapi.json' })
@@ -66,14 +59,12 @@ describe('the API reference', () => {
 
   it('describes every route of the service, and no route that is not there', () => {
     // HEAD answers as every GET does; "*" is the CORS preflight and the built application's files.
-    const routes = registeredRoutes(service.app).filter(
-      (route) => !route.startsWith('HEAD ') && !route.includes('*'),
-    )
-    expect(routes).toEqual(
+    const served = routes.filter((route) => !route.startsWith('HEAD ') && !route.includes('*'))
+    expect(served).toEqual(
       expect.arrayContaining(['POST /api/recipe/form-selling-price', 'GET /healthz']),
     )
     const documented = operationsOf(document).map((operation) => operation.route)
-    expect(documented.sort()).toEqual(routes.sort())
+    expect(documented.sort()).toEqual(served.sort())
   })
 
   it('is an OpenAPI 3.1 document in which every operation says what it answers', () => {

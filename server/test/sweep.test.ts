@@ -118,7 +118,7 @@ describe.each(testDatabases())('the sweep on $name', (database) => {
   it('removes exactly what has expired', async () => {
     await clearAll(service)
     const live = await expiringRows(service)
-    await sweepExpired(service.db, service.settings, service.clock.now)
+    await sweepExpired(service.db, service.clock.now, service.settings)
     expect(await leftRows(service)).toEqual(live)
   })
 

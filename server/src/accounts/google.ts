@@ -9,12 +9,11 @@ import {
 } from '../auth/google-flow.js'
 import { createGoogleTokenVerifier, type GoogleIdentity } from '../auth/google-token.js'
 import { cookieOptions } from '../auth/cookies.js'
-import { endSession, startSession } from '../auth/sessions.js'
+import { endSession, setSessionCookies, startSession } from '../auth/sessions.js'
 import type { Context } from '../context.js'
 import { HttpError } from '../http-errors.js'
 import { invalidBody, type Operation } from '../openapi/operation.js'
-import { parseBody } from '../validation.js'
-import { setSessionCookies } from './sign-in.js'
+import { postWithBody } from '../validation.js'
 import { googleAccount, toUserRecord, userReply } from './users.js'
 
 const flowCookie = 'mervalo_google_flow'
@@ -29,7 +28,7 @@ const googleLoginSchema = z.object({
   }),
 })
 
-const phoneSignIn: Operation = {
+const phoneSignIn = {
   summary: 'Sign in with a Google ID token',
   description:
     'The phone shell posts the ID token its Google plug-in got. A verified Google account ' +
@@ -49,7 +48,7 @@ const phoneSignIn: Operation = {
       'password changed during the sign-in.',
     503: 'Google sign-in is not set up on this service.',
   },
-}
+} satisfies Operation
 
 const browserSignIn: Operation = {
   summary: 'Start the browser’s Google sign-in',
@@ -101,23 +100,32 @@ export const googleRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
       : undefined
 
   const accountFor = async (identity: GoogleIdentity) => {
-    const account = await googleAccount(ctx.db, identity, ctx.now)
+    const account = await googleAccount(ctx.db, ctx.now, identity)
     if ('refused' in account) throw new HttpError(409, account.refused)
     return account.user
   }
 
-  app.post('/api/google-login', { config: { operation: phoneSignIn } }, async (req) => {
+  const refuseUnlessConfigured = async () => {
     if (!verify) throw new HttpError(503, notConfigured)
-    const { token } = parseBody(googleLoginSchema, req.body)
-    const identity = await verify(token).catch((error: Error) => {
-      req.log.warn({ reason: error.message }, 'Google ID token refused')
-      throw new HttpError(401, 'Google sign-in could not be verified. Try again.')
-    })
-    const user = await accountFor(identity)
-    const issued = await issueToken(ctx, user.id, user.credential_generation)
-    if (!issued) throw new HttpError(409, raced)
-    return { token: issued, user: toUserRecord(user) }
-  })
+  }
+
+  postWithBody(
+    app,
+    '/api/google-login',
+    phoneSignIn,
+    async ({ token }, req) => {
+      // Set, or the hook has answered 503.
+      const identity = await verify!(token).catch((error: Error) => {
+        req.log.warn({ reason: error.message }, 'Google ID token refused')
+        throw new HttpError(401, 'Google sign-in could not be verified. Try again.')
+      })
+      const user = await accountFor(identity)
+      const issued = await issueToken(ctx, user.id, user.credential_generation)
+      if (!issued) throw new HttpError(409, raced)
+      return { token: issued, user: toUserRecord(user) }
+    },
+    { preHandler: refuseUnlessConfigured },
+  )
 
   app.get(`${flowPath}/redirect`, { config: { operation: browserSignIn } }, async (req, reply) => {
     if (!flow) return notConfiguredPage(reply)

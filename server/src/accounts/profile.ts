@@ -4,7 +4,7 @@ import { restampToken, revokeOtherTokens } from '../auth/access-tokens.js'
 import { signedInCaller } from '../auth/authenticate.js'
 import { deviceCookie, knownDevice } from '../auth/device-tokens.js'
 import { hashPassword, verifyPassword } from '../auth/passwords.js'
-import { endOtherSessions, renewSession } from '../auth/sessions.js'
+import { endOtherSessions, renewSession, setSessionCookies } from '../auth/sessions.js'
 import {
   admitEmailChange,
   assertSignInAllowed,
@@ -15,7 +15,7 @@ import type { Context } from '../context.js'
 import { isUniqueViolation } from '../db/connection.js'
 import { unauthenticated, unprocessable } from '../http-errors.js'
 import { invalidBody, saved, type Operation } from '../openapi/operation.js'
-import { parseBody } from '../validation.js'
+import { parseBody, postWithBody } from '../validation.js'
 import {
   confirmationField,
   confirmed,
@@ -24,7 +24,6 @@ import {
   nameField,
   newPasswordField,
 } from './fields.js'
-import { setSessionCookies } from './sign-in.js'
 import { emailTaken, setPasswordHash, updateProfile } from './users.js'
 
 // `id` and `google_id` in the body are never read: a user edits only their own record, and
@@ -55,7 +54,7 @@ const profileChange: Operation = {
   },
 }
 
-const passwordChange: Operation = {
+const passwordChange = {
   summary: 'Change your password',
   description:
     'Every other session and bearer token of the user ends. The one the request came with stays ' +
@@ -68,7 +67,7 @@ const passwordChange: Operation = {
     422: `${invalidBody} A wrong \`current_pass\` is refused here too.`,
     429: 'Too many wrong passwords for this account, here or at sign-in; see Retry-After.',
   },
-}
+} satisfies Operation
 
 export const profileRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
   app.post('/api/users/update', { config: { operation: profileChange } }, async (req) => {
@@ -84,7 +83,7 @@ export const profileRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
       throw unprocessable({ email: emailTakenMessage })
     }
     try {
-      await updateProfile(ctx.db, user.id, fields, ctx.now)
+      await updateProfile(ctx.db, ctx.now, user.id, fields)
     } catch (error) {
       if (isUniqueViolation(error)) throw unprocessable({ email: emailTakenMessage })
       throw error
@@ -92,10 +91,9 @@ export const profileRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
     return { message: 'Profile updated.' }
   })
 
-  const passwordRoute = { config: { operation: passwordChange } }
-  app.post('/api/users/change-password', passwordRoute, async (req, reply) => {
+  postWithBody(app, '/api/users/change-password', passwordChange, async (body, req, reply) => {
     const { user, credential } = signedInCaller(req)
-    const { current_pass, password } = parseBody(passwordSchema, req.body)
+    const { current_pass, password } = body
     // A wrong current password is a failed sign-in, so a stolen session is no way to guess it.
     const known = knownDevice(ctx.settings, req.cookies[deviceCookie], user)
     const attempt = await recordSignInAttempt(ctx, user.email, req.ip, known)
@@ -110,10 +108,10 @@ export const profileRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
     const changed = await ctx.db.transaction().execute(async (trx) => {
       const generation = await setPasswordHash(
         trx,
+        ctx.now,
         user.id,
         passwordHash,
         user.credential_generation,
-        ctx.now,
       )
       if (generation === undefined) return undefined
       await endOtherSessions(

@@ -1,8 +1,7 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { issueToken } from '../auth/access-tokens.js'
 import { issueXsrfCookie, verifyAntiForgery } from '../auth/anti-forgery.js'
-import { cookieOptions, preSessionCookie, sessionCookie, xsrfCookie } from '../auth/cookies.js'
 import {
   deviceCookie,
   issueDeviceToken,
@@ -10,14 +9,12 @@ import {
   setDeviceCookie,
 } from '../auth/device-tokens.js'
 import { verifyPassword } from '../auth/passwords.js'
-import { endSession, startSession, type StartedSession } from '../auth/sessions.js'
+import { endSession, setSessionCookies, startSession } from '../auth/sessions.js'
 import { assertSignInAllowed, clearSignInFailures, recordSignInAttempt } from '../auth/throttle.js'
-import { day } from '../clock.js'
 import type { Context } from '../context.js'
 import { unprocessable } from '../http-errors.js'
 import type { Operation } from '../openapi/operation.js'
-import type { Settings } from '../settings.js'
-import { parseBody, storableText } from '../validation.js'
+import { postWithBody, storableText } from '../validation.js'
 import { findUserByEmail, toUserRecord, userReply } from './users.js'
 
 const loginSchema = z.object({
@@ -52,40 +49,49 @@ export const signInRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
     },
   )
 
-  app.post('/api/login', { config: { operation: signIn } }, async (req, reply) => {
-    // A forged web sign-in is refused before anything is counted or changed.
+  // A forged web sign-in is refused before anything is read, counted or changed.
+  const refuseForgedWeb = async (req: FastifyRequest) => {
     if ((req.body as { device?: unknown } | null)?.device === 'web') {
       verifyAntiForgery(req, ctx.settings)
     }
-    const { email, password, device, device_token } = parseBody(loginSchema, req.body)
-    const user = await findUserByEmail(ctx.db, email)
-    // A device that signed in to this account before has an allowance of its own.
-    const presented = device === 'web' ? req.cookies[deviceCookie] : device_token
-    const known = knownDevice(ctx.settings, presented, user)
-    const attempt = await recordSignInAttempt(ctx, email, req.ip, known)
-    await assertSignInAllowed(ctx, email, req.ip, attempt, known)
-    const matches = await verifyPassword(user?.password_hash ?? null, password)
-    if (!user || !matches) throw unprocessable({ email: badCredentials })
-    await clearSignInFailures(ctx, email, known)
+  }
 
-    // A credential is issued only if the password verified is still the current one: one that
-    // changed meanwhile fails the sign-in as a wrong password would.
-    const generation = user.credential_generation
-    const deviceToken = issueDeviceToken(ctx.settings, user)
-    if (device === 'mobile') {
-      const token = await issueToken(ctx, user.id, generation)
-      if (!token) throw unprocessable({ email: badCredentials })
-      return { token, device_token: deviceToken, user: toUserRecord(user) }
-    }
-    // A new session id and a new anti-forgery token at every sign-in; any earlier session ends.
-    const session = await startSession(ctx, user.id, generation)
-    if (!session) throw unprocessable({ email: badCredentials })
-    setDeviceCookie(reply, ctx.settings, deviceToken)
-    if (req.caller?.credential.kind === 'session')
-      await endSession(ctx.db, req.caller.credential.id)
-    setSessionCookies(reply, ctx.settings, session)
-    return { user: toUserRecord(user) }
-  })
+  postWithBody(
+    app,
+    '/api/login',
+    signIn,
+    async (body, req, reply) => {
+      const { email, password, device, device_token } = body
+      const user = await findUserByEmail(ctx.db, email)
+      // A device that signed in to this account before has an allowance of its own.
+      const presented = device === 'web' ? req.cookies[deviceCookie] : device_token
+      const known = knownDevice(ctx.settings, presented, user)
+      const attempt = await recordSignInAttempt(ctx, email, req.ip, known)
+      await assertSignInAllowed(ctx, email, req.ip, attempt, known)
+      const matches = await verifyPassword(user?.password_hash ?? null, password)
+      if (!user || !matches) throw unprocessable({ email: badCredentials })
+      await clearSignInFailures(ctx, email, known)
+
+      // A credential is issued only if the password verified is still the current one: one that
+      // changed meanwhile fails the sign-in as a wrong password would.
+      const generation = user.credential_generation
+      const deviceToken = issueDeviceToken(ctx.settings, user)
+      if (device === 'mobile') {
+        const token = await issueToken(ctx, user.id, generation)
+        if (!token) throw unprocessable({ email: badCredentials })
+        return { token, device_token: deviceToken, user: toUserRecord(user) }
+      }
+      // A new session id and a new anti-forgery token at every sign-in; any earlier session ends.
+      const session = await startSession(ctx, user.id, generation)
+      if (!session) throw unprocessable({ email: badCredentials })
+      setDeviceCookie(reply, ctx.settings, deviceToken)
+      if (req.caller?.credential.kind === 'session')
+        await endSession(ctx.db, req.caller.credential.id)
+      setSessionCookies(reply, ctx.settings, session)
+      return { user: toUserRecord(user) }
+    },
+    { preHandler: refuseForgedWeb },
+  )
 }
 
 const antiForgeryCookie: Operation = {
@@ -98,7 +104,7 @@ const antiForgeryCookie: Operation = {
   reply: { status: 204, description: 'The XSRF-TOKEN cookie is set.' },
 }
 
-const signIn: Operation = {
+const signIn = {
   summary: 'Sign in with e-mail and password',
   description:
     'With `device` "mobile" the reply carries a bearer token for the Authorization header. With ' +
@@ -126,16 +132,4 @@ const signIn: Operation = {
       'Too many failed sign-ins for this account or address, or from this known device; try ' +
       'again after Retry-After.',
   },
-}
-
-/** Starts the browser's cookie session: the session id and a fresh anti-forgery token. */
-export function setSessionCookies(
-  reply: FastifyReply,
-  settings: Readonly<Settings>,
-  session: StartedSession,
-): void {
-  const maxAgeSeconds = (settings.sessionMaxDays * day) / 1000
-  reply.setCookie(sessionCookie, session.cookieValue, cookieOptions(settings, { maxAgeSeconds }))
-  reply.setCookie(xsrfCookie, session.csrfToken, cookieOptions(settings, { readable: true }))
-  reply.clearCookie(preSessionCookie, cookieOptions(settings))
-}
+} satisfies Operation

@@ -6,7 +6,7 @@ import type { Context } from '../context.js'
 import { isUniqueViolation } from '../db/connection.js'
 import { unprocessable } from '../http-errors.js'
 import { invalidBody, saved, type Operation } from '../openapi/operation.js'
-import { parseBody } from '../validation.js'
+import { postWithBody } from '../validation.js'
 import {
   confirmationField,
   confirmed,
@@ -27,7 +27,7 @@ const registerSchema = confirmed(
   }),
 )
 
-const signUp: Operation = {
+const signUp = {
   summary: 'Create an account',
   description: 'Creates the account without signing in. `id`, if sent, is ignored.',
   tag: 'Account',
@@ -38,21 +38,28 @@ const signUp: Operation = {
     422: `${invalidBody} An e-mail address already registered is refused here too.`,
     429: 'Too many sign-ups from this address; try again after Retry-After.',
   },
-}
+} satisfies Operation
 
 export const signUpRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
   // Creates the account without signing in: the user signs in on the next screen.
-  app.post('/api/register', { config: { operation: signUp } }, async (req) => {
-    await admitSignUp(ctx, req.ip)
-    const { name, email, password } = parseBody(registerSchema, req.body)
-    if (await emailTaken(ctx.db, email)) throw unprocessable({ email: emailTakenMessage })
-    const passwordHash = await hashPassword(password)
-    try {
-      await createUser(ctx.db, { name, email, passwordHash }, ctx.now)
-    } catch (error) {
-      if (isUniqueViolation(error)) throw unprocessable({ email: emailTakenMessage })
-      throw error
-    }
-    return { message: 'Your account has been created. Sign in to continue.' }
-  })
+  postWithBody(
+    app,
+    '/api/register',
+    signUp,
+    async ({ name, email, password }) => {
+      if (await emailTaken(ctx.db, email)) throw unprocessable({ email: emailTakenMessage })
+      const passwordHash = await hashPassword(password)
+      try {
+        await createUser(ctx.db, ctx.now, { name, email, passwordHash })
+      } catch (error) {
+        if (isUniqueViolation(error)) throw unprocessable({ email: emailTakenMessage })
+        throw error
+      }
+      return { message: 'Your account has been created. Sign in to continue.' }
+    },
+    {
+      // Every request counts against the address, a malformed one too.
+      preHandler: (req) => admitSignUp(ctx, req.ip),
+    },
+  )
 }

@@ -4,35 +4,7 @@ import type { GoogleIdentity } from '../auth/google-token.js'
 import type { Clock } from '../clock.js'
 import type { Database } from '../db/connection.js'
 import type { UserRow } from '../db/tables.js'
-
-export const userColumns = [
-  'users.id',
-  'users.name',
-  'users.email',
-  'users.password_hash',
-  'users.google_id',
-  'users.avatar',
-  'users.created_at',
-  'users.updated_at',
-  'users.data_version',
-  'users.credential_generation',
-] as const
-
-/** The user's own columns out of a row joined with other tables. */
-export function userFrom(row: UserRow): UserRow {
-  return {
-    id: row.id,
-    name: row.name,
-    email: row.email,
-    password_hash: row.password_hash,
-    google_id: row.google_id,
-    avatar: row.avatar,
-    created_at: row.created_at,
-    updated_at: row.updated_at,
-    data_version: row.data_version,
-    credential_generation: row.credential_generation,
-  }
-}
+import { userColumns } from '../users.js'
 
 /** The user as the service sends it: everything but the password hash. */
 export function toUserRecord(user: UserRow): UserRecord {
@@ -70,8 +42,8 @@ export async function emailTaken(db: Database, email: string, exceptUserId?: num
 
 export async function createUser(
   db: Database,
-  fields: { name: string; email: string; passwordHash: string },
   now: Clock,
+  fields: { name: string; email: string; passwordHash: string },
 ): Promise<void> {
   const at = now().toISOString()
   await db
@@ -88,9 +60,9 @@ export async function createUser(
 
 export async function updateProfile(
   db: Database,
+  now: Clock,
   userId: number,
   fields: { name: string; email?: string },
-  now: Clock,
 ): Promise<void> {
   await db
     .updateTable('users')
@@ -106,10 +78,10 @@ export async function updateProfile(
  */
 export async function setPasswordHash(
   db: Database,
+  now: Clock,
   userId: number,
   passwordHash: string,
   generation: number,
-  now: Clock,
 ): Promise<number | undefined> {
   const { numUpdatedRows } = await db
     .updateTable('users')
@@ -133,8 +105,8 @@ export type GoogleAccount = { user: UserRow } | { refused: string }
  */
 export async function googleAccount(
   db: Database,
-  identity: GoogleIdentity,
   now: Clock,
+  identity: GoogleIdentity,
 ): Promise<GoogleAccount> {
   const linked = await findUserByGoogleId(db, identity.sub)
   if (linked) return { user: linked }

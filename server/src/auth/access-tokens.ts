@@ -3,7 +3,7 @@ import type { Context } from '../context.js'
 import type { Database } from '../db/connection.js'
 import { compiledOnce } from '../db/compiled-once.js'
 import type { AccessTokensTable, UserRow } from '../db/tables.js'
-import { userColumns, userFrom } from '../accounts/users.js'
+import { userColumns, userFrom } from '../users.js'
 import { userAtGeneration } from './generation.js'
 import { randomSecret, safeEqual, sha256 } from './secrets.js'
 

@@ -1,11 +1,13 @@
+import type { FastifyReply } from 'fastify'
 import { day, isoAgo, minute } from '../clock.js'
 import type { Context } from '../context.js'
 import type { Database } from '../db/connection.js'
 import { compiledOnce } from '../db/compiled-once.js'
 import type { SessionsTable, UserRow } from '../db/tables.js'
 import type { Settings } from '../settings.js'
-import { userColumns, userFrom } from '../accounts/users.js'
+import { userColumns, userFrom } from '../users.js'
 import { sessionXsrfToken } from './anti-forgery.js'
+import { cookieOptions, preSessionCookie, sessionCookie, xsrfCookie } from './cookies.js'
 import { userAtGeneration } from './generation.js'
 import { isRandomSecret, randomSecret, sha256 } from './secrets.js'
 
@@ -132,4 +134,16 @@ export async function endOtherSessions(db: Database, userId: number, keepId?: st
   let query = db.deleteFrom('sessions').where('user_id', '=', userId)
   if (keepId !== undefined) query = query.where('id', '!=', keepId)
   await query.execute()
+}
+
+/** Starts the browser's cookie session: the session id and a fresh anti-forgery token. */
+export function setSessionCookies(
+  reply: FastifyReply,
+  settings: Readonly<Settings>,
+  session: StartedSession,
+): void {
+  const maxAgeSeconds = (settings.sessionMaxDays * day) / 1000
+  reply.setCookie(sessionCookie, session.cookieValue, cookieOptions(settings, { maxAgeSeconds }))
+  reply.setCookie(xsrfCookie, session.csrfToken, cookieOptions(settings, { readable: true }))
+  reply.clearCookie(preSessionCookie, cookieOptions(settings))
 }

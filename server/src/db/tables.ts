@@ -1,4 +1,4 @@
-import type { ColumnType, Generated, Insertable, Selectable } from 'kysely'
+import type { ColumnType, Generated, Selectable } from 'kysely'
 
 // Timestamps are ISO 8601 UTC text: both dialects store and order them alike.
 
@@ -189,6 +189,3 @@ export interface Tables {
 }
 
 export type UserRow = Selectable<UsersTable>
-export type NewUser = Insertable<UsersTable>
-export type SessionRow = Selectable<SessionsTable>
-export type AccessTokenRow = Selectable<AccessTokensTable>

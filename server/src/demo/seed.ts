@@ -33,11 +33,11 @@ export async function seedDemo(
 ): Promise<'created' | 'exists'> {
   const { db, now } = ctx
   if (await findUserByEmail(db, demoEmail)) return 'exists'
-  await createUser(
-    db,
-    { name: 'Demo Bakery', email: demoEmail, passwordHash: await hashPassword(password) },
-    now,
-  )
+  await createUser(db, now, {
+    name: 'Demo Bakery',
+    email: demoEmail,
+    passwordHash: await hashPassword(password),
+  })
   const user = await findUserByEmail(db, demoEmail)
   if (!user) throw new Error('The demo account was not saved')
 

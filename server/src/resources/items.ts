@@ -13,7 +13,7 @@ import {
 } from './amounts.js'
 import { optionalText, referenceField, requiredText } from './fields.js'
 import type { OwnedRows } from './owned.js'
-import { usedByMessage } from './references.js'
+import { usedByMessage } from './used-by.js'
 import type { Resource } from './resource.js'
 import { unitOptions, unitsOwner } from './units.js'
 

@@ -26,8 +26,8 @@ import { readId, rowIdJson } from './fields.js'
 import type { OwnedRows, Owner } from './owned.js'
 import type { Access, Body } from './resource.js'
 
-/** What tells a recipe's two lists apart: their items, fields and words. */
-export interface LineKind {
+/** One of a recipe's two lists of lines: its items, fields and words. */
+export interface LineList {
   kind: ItemKind
   items: Owner<'items'>
   /** The recipe's field that holds the lines. */
@@ -41,7 +41,7 @@ export interface LineKind {
   messages: { missing: string; unknown: string; empty?: string }
 }
 
-export const ingredientLines: LineKind = {
+export const ingredientLines: LineList = {
   kind: 'ingredient',
   items: { table: 'items', match: { kind: 'ingredient' } },
   list: 'ingredients',
@@ -56,7 +56,7 @@ export const ingredientLines: LineKind = {
   },
 }
 
-export const otherLines: LineKind = {
+export const otherLines: LineList = {
   kind: 'other',
   items: { table: 'items', match: { kind: 'other' } },
   list: 'others',
@@ -77,7 +77,7 @@ const quantityNeeded = amountField({
 })
 
 /** A line as a body sends it, as the API reference shows it; `checkLine` holds the rules. */
-function lineBody(kind: LineKind) {
+function lineBody(kind: LineList) {
   return z.object({
     id: z
       .unknown()
@@ -133,7 +133,7 @@ function packOf(item: Pick<LineItem, 'package_price' | 'quantity_per_pack'>) {
 }
 
 /** A line as the service sends it: the item's current name, unit and pack, and the cost. */
-function lineRow(kind: LineKind, id: number, item: LineItem, quantityNeeded: string): RecipeLine {
+function lineRow(kind: LineList, id: number, item: LineItem, quantityNeeded: string): RecipeLine {
   const pack = packOf(item)
   return {
     id,
@@ -170,11 +170,11 @@ async function itemsById(items: OwnedRows<'items'>, ids: number[]): Promise<Map<
 const asBody = (value: unknown): Body =>
   typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Body) : {}
 
-const itemIdOf = (kind: LineKind, line: Body) => readId(line[kind.itemField])
+const itemIdOf = (kind: LineList, line: Body) => readId(line[kind.itemField])
 
 /** One line checked against the items found: one of them, and a quantity above zero. */
 function checkLine(
-  kind: LineKind,
+  kind: LineList,
   items: Map<number, LineItem>,
   line: Body,
 ): { line: CheckedLine } | { errors: FieldErrors } {
@@ -197,7 +197,7 @@ function checkLine(
  * edited keeps its id; a new one gets an id kept for the caller until the recipe is saved.
  */
 export async function addLine(
-  kind: LineKind,
+  kind: LineList,
   { db, userId, now, own }: Access<'recipes'>,
   body: Body,
 ): Promise<{ row: RecipeLine }> {
@@ -211,7 +211,7 @@ export async function addLine(
 }
 
 /** A recipe body's list of lines: at most MAX_LINES, each valid, no item twice. */
-export function lineListField(kind: LineKind, items: OwnedRows<'items'>) {
+export function lineListField(kind: LineList, items: OwnedRows<'items'>) {
   // Optional, so that a missing list reaches the transform as an empty one.
   return z
     .unknown()
@@ -310,7 +310,7 @@ async function reserveDialogLineId(db: Database, userId: number, now: Clock): Pr
 export async function saveLines(
   { db, userId, now }: Access<'recipes'>,
   recipeId: number,
-  lists: readonly (readonly [LineKind, readonly CheckedLine[]])[],
+  lists: readonly (readonly [LineList, readonly CheckedLine[]])[],
 ): Promise<void> {
   const current = await db
     .deleteFrom('recipe_lines')
@@ -359,8 +359,8 @@ export async function saveLines(
 export async function linesOf(
   recipes: OwnedRows<'recipes'>,
   recipeIds: readonly number[] | 'all',
-): Promise<Map<number, Record<LineKind['list'], RecipeLine[]>>> {
-  const byRecipe = new Map<number, Record<LineKind['list'], RecipeLine[]>>()
+): Promise<Map<number, Record<LineList['list'], RecipeLine[]>>> {
+  const byRecipe = new Map<number, Record<LineList['list'], RecipeLine[]>>()
   if (recipeIds !== 'all' && recipeIds.length === 0) return byRecipe
   let query = recipes
     .select()

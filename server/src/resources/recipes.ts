@@ -5,7 +5,7 @@ import { amountField, fromStored, storedAmount, toStored, type BodyScale } from 
 import { invalidBody } from '../openapi/operation.js'
 import { readId, requiredText, rowIdJson } from './fields.js'
 import type { OwnedRows, Owner } from './owned.js'
-import { usedByMessage } from './references.js'
+import { usedByMessage } from './used-by.js'
 import {
   addLine,
   ingredientLines,

@@ -8,7 +8,7 @@ import { fieldErrors } from '../validation.js'
 import { readId, readVersion, versionRule } from './fields.js'
 import { moveDataVersion } from './reply-cache.js'
 import { ownedRows, type OwnedRows, type OwnedTable, type Owner } from './owned.js'
-import { resourceOperations, type ActionNote } from './resource-reference.js'
+import { resourceOperations, type ActionNote } from './resource-operations.js'
 
 /** What a resource's functions are given for one request. */
 export interface Access<T extends OwnedTable> {

@@ -5,7 +5,7 @@ import { isUniqueViolation } from '../db/connection.js'
 import { unprocessable } from '../http-errors.js'
 import { requiredText } from './fields.js'
 import type { OwnedRows, Owner } from './owned.js'
-import { usedByMessage } from './references.js'
+import { usedByMessage } from './used-by.js'
 import { resourceRoutes, type Resource } from './resource.js'
 
 export const unitsOwner: Owner<'units'> = { table: 'units' }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { usedByMessage } from '../../src/resources/references.js'
+import { usedByMessage } from '../../src/resources/used-by.js'
 import {
   createItem,
   createUnit,

@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll } from 'vitest'
-import { buildApp } from '../../src/app.js'
+import { buildApp, type AppOptions } from '../../src/app.js'
 import type { Database } from '../../src/db/connection.js'
 import { migrateToLatest } from '../../src/db/migrate.js'
 import { loadSettings, type Settings } from '../../src/settings.js'
@@ -37,7 +37,11 @@ export const testSecret = 'test-secret-that-is-long-enough-0123456789'
  * A service on a fresh database of the given kind for the enclosing `describe`, started before
  * its tests and dropped after them. `env` adds settings, as the environment would.
  */
-export function useService(database: TestDatabase, env: Record<string, string> = {}): Service {
+export function useService(
+  database: TestDatabase,
+  env: Record<string, string> = {},
+  options: Pick<AppOptions, 'onRoute'> = {},
+): Service {
   const service = {} as Service
   let drop: (() => Promise<void>) | undefined
   beforeAll(async () => {
@@ -59,7 +63,7 @@ export function useService(database: TestDatabase, env: Record<string, string> =
         done()
       },
     })
-    const app = await buildApp(settings, opened.db, { now: clock.now, logStream })
+    const app = await buildApp(settings, opened.db, { ...options, now: clock.now, logStream })
     await app.ready()
     Object.assign(service, { app, db: opened.db, settings, clock, logs })
   })
