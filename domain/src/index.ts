@@ -1,4 +1,5 @@
 export * from './decimal.js'
+export * from './google-refusals.js'
 export * from './names.js'
 export * from './pricing.js'
 export * from './records.js'

@@ -49,8 +49,29 @@ test.describe('in a browser', () => {
 
     await page.goto(callback.href)
     const signIn = await new SignInScreen(page).shown()
+    await expectNotification(page, 'Google sign-in failed. Try again.', {
+      color: 'negative',
+      icon: 'error',
+    })
     await page.goto('/account')
     await signIn.shown()
+  })
+
+  test('a sign-in declined at the provider says it was cancelled', async ({ page }) => {
+    const start = await page.request.get('/api/auth/google/redirect', { maxRedirects: 0 })
+    const atProvider = await page.request.get(start.headers().location!, { maxRedirects: 0 })
+    const callback = new URL(atProvider.headers().location!)
+    const declined = new URL(callback.pathname, callback)
+    declined.searchParams.set('error', 'access_denied')
+    declined.searchParams.set('state', callback.searchParams.get('state')!)
+
+    await page.goto(declined.href)
+    await new SignInScreen(page).shown()
+    await expectNotification(page, 'Google sign-in was cancelled.', {
+      color: 'negative',
+      icon: 'error',
+    })
+    await expect(page).toHaveURL('/')
   })
 })
 

@@ -1,5 +1,6 @@
 import { expect, signInMobile, signInWeb, simulateShell, test } from '../support/fixtures.js'
 import type { Page } from '@playwright/test'
+import { SignInScreen } from '../support/pages/account.js'
 
 /** An in-app navigation, as a menu entry or a link makes it. */
 async function navigateInApp(page: Page, path: string, state?: Record<string, unknown>) {
@@ -32,8 +33,8 @@ test.describe('a signed-out user', () => {
     ['/google-callback', '/google-callback'],
     ['/verify-email', '/verify-email'],
     ['/no-such-screen', '/'],
-    ['/units', '/'],
-    ['/recipe/selling-price-form', '/'],
+    ['/units', '/?next=/units'],
+    ['/recipe/selling-price-form', '/?next=/recipe/selling-price-form'],
   ]
   for (const [target, landing] of outcomes) {
     test(`opening ${target} lands on ${landing}`, async ({ page }) => {
@@ -53,9 +54,20 @@ test.describe('a signed-out user', () => {
     await expect(page).toHaveURL('/')
   })
 
+  test('a bookmarked screen opened signed out is where the sign-in goes on to', async ({
+    page,
+    user,
+  }) => {
+    await page.goto('/recipe')
+    const signIn = await new SignInScreen(page).shown()
+    await signIn.signIn(user)
+    await expect(page).toHaveURL('/recipe')
+    await expect(page.getByRole('button', { name: 'Add Recipe' })).toBeVisible()
+  })
+
   test('opening a signed-in path at start lands on "/" with the start title', async ({ page }) => {
     await page.goto('/units')
-    await expect(page).toHaveURL('/')
+    await expect(page).toHaveURL('/?next=/units')
     await expect(page).toHaveTitle(/Mervalo|Login/)
   })
 })
@@ -164,7 +176,7 @@ test.describe('inside the phone shell', () => {
   test('without a token every signed-in path leads to sign-in', async ({ page }) => {
     await simulateShell(page)
     await page.goto('/units')
-    await expect(page).toHaveURL('/')
+    await expect(page).toHaveURL('/?next=/units')
   })
 
   test('sends the bearer token and no anti-forgery header', async ({ page, user }) => {

@@ -1,4 +1,4 @@
-import type { Router } from 'vue-router'
+import type { LocationQuery, Router } from 'vue-router'
 import { paths } from './routes'
 
 /** Paths that a signed-out user may open among those that need no sign-in. */
@@ -25,6 +25,16 @@ export function guardNavigation(router: Router, isSignedIn: () => Promise<boolea
       return publicPaths.includes(to.path) ? true : paths.signIn
     }
     if (signedIn) return true
-    return from.meta.requiresAuth === true ? paths.unauthenticated : paths.signIn
+    if (from.meta.requiresAuth === true) return paths.unauthenticated
+    // Signed out at a screen's own address (a bookmark): back there once signed in.
+    return { path: paths.signIn, query: { next: to.fullPath } }
   })
+}
+
+/** Where a sign-in goes on: the screen a signed-out visit was sent away from, else the dashboard. */
+export function pathAfterSignIn(query: LocationQuery): string {
+  const next = query.next
+  // Only a path of this site: "//host" and "/\\host" would leave it.
+  const own = typeof next === 'string' && /^\/(?![/\\])/.test(next)
+  return own ? next : paths.dashboard
 }

@@ -83,3 +83,35 @@ describe('a refused e-mail sign-in', () => {
     expect(messageUnder('Email')).toBeNull()
   })
 })
+
+describe('coming back to sign-in', () => {
+  it.each([
+    ['cancelled', 'bg-negative error Google sign-in was cancelled.'],
+    [
+      'registered',
+      'bg-negative error This e-mail address is already registered. Sign in with your password.',
+    ],
+  ])('from a Google sign-in refused as %s says why, once', async (reason, told) => {
+    const { router } = await openScreen({ '/': Login }, `/?google=${reason}`)
+    expect(notifications()).toEqual([told])
+    expect(router.currentRoute.value.fullPath).toBe('/')
+  })
+
+  it('shows no words that a link brings along', async () => {
+    await openScreen({ '/': Login }, '/?google=Your%20account%20is%20locked')
+    expect(notifications()).toEqual([])
+  })
+
+  it('goes on to the screen a signed-out visit asked for', async () => {
+    service.answer({
+      ...csrf,
+      'POST /api/login': { status: 200, body: { user: { id: 1 } } },
+      'GET /api/current-user': { status: 200, body: { id: 1 } },
+    })
+    const { router } = await openScreen({ '/': Login }, '/?next=%2Frecipe')
+    await type('Email', 'ana@example.com')
+    await type('Password', 'flour-and-butter')
+    await click('Sign In')
+    expect(router.currentRoute.value.fullPath).toBe('/recipe')
+  })
+})

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { guardNavigation } from '@/app/guard'
+import { guardNavigation, pathAfterSignIn } from '@/app/guard'
 import { routes } from '@/app/routes'
 
 /** The application's router, with the sign-in check answered by `isSignedIn`. */
@@ -45,6 +45,23 @@ describe('opening a path at start-up', () => {
     ['/summary/form', '/summary/form'],
   ])('signed in, %s lands on %s', async (path, landing) => {
     expect((await open(path, signedIn)).path).toBe(landing)
+  })
+
+  it('keeps the screen a signed-out visit asked for, to go on to after the sign-in', async () => {
+    const route = await open('/recipe/form?tab=2', signedOut)
+    expect(route.path).toBe('/')
+    expect(pathAfterSignIn(route.query)).toBe('/recipe/form?tab=2')
+  })
+
+  it.each([
+    [undefined, '/dashboard'],
+    ['/units', '/units'],
+    ['//evil.example/units', '/dashboard'],
+    ['/\\evil.example', '/dashboard'],
+    ['https://evil.example', '/dashboard'],
+    [['/units'], '/dashboard'],
+  ])('goes on after a sign-in asked to go to %j at %s', (next, path) => {
+    expect(pathAfterSignIn(next === undefined ? {} : { next })).toBe(path)
   })
 
   it('shows the sign-in screen in the public layout at "/", never the main layout', async () => {

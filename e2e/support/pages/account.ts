@@ -39,7 +39,8 @@ export class SignInScreen {
   }
 
   async shown(): Promise<this> {
-    await expect(this.page).toHaveURL('/')
+    // A signed-out visit to a screen's own address comes with the path to go on to.
+    await expect(this.page).toHaveURL((url) => url.pathname === '/')
     await expect(this.page.getByText('Access your account')).toBeVisible()
     return this
   }

@@ -1,9 +1,11 @@
+import { googleRefusals, type GoogleRefusal } from '@mervalo/domain'
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import { z } from 'zod'
 import { issueToken } from '../auth/access-tokens.js'
 import {
   createGoogleFlow,
   flowLifetimeMs,
+  GoogleFlowError,
   openFlowCookie,
   sealFlowCookie,
 } from '../auth/google-flow.js'
@@ -18,9 +20,19 @@ import { googleAccount, toUserRecord, userReply } from './users.js'
 
 const flowCookie = 'mervalo_google_flow'
 const flowPath = '/api/auth/google'
-const notConfigured = 'Google sign-in is not set up on this service.'
+const notConfigured = googleRefusals.unavailable
 // The account's password changed between reading the account and issuing the credential.
-const raced = 'Google sign-in failed. Try again.'
+const raced = googleRefusals.failed
+
+/** Back to the sign-in screen, which says why in words of its own. */
+const refusedTo = (reason: GoogleRefusal) => `/?google=${reason}`
+
+/** Refused by the account rules: the phone's sign-in answers 409 with the reason's words. */
+class AccountRefusal extends HttpError {
+  constructor(readonly reason: GoogleRefusal) {
+    super(409, googleRefusals[reason])
+  }
+}
 
 const googleLoginSchema = z.object({
   token: z.string({ error: 'The Google sign-in token is missing.' }).min(1, {
@@ -101,7 +113,7 @@ export const googleRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
 
   const accountFor = async (identity: GoogleIdentity) => {
     const account = await googleAccount(ctx.db, ctx.now, identity)
-    if ('refused' in account) throw new HttpError(409, account.refused)
+    if ('refused' in account) throw new AccountRefusal(account.refused)
     return account.user
   }
 
@@ -133,7 +145,7 @@ export const googleRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
       req.log.error({ reason: error.message }, 'Google sign-in could not start')
       return undefined
     })
-    if (!started) return reply.redirect('/')
+    if (!started) return reply.redirect(refusedTo('failed'))
     reply.setCookie(flowCookie, sealFlowCookie(settings.sessionSecret, started), {
       ...cookieOptions(settings, { maxAgeSeconds: flowLifetimeMs / 1000 }),
       path: flowPath,
@@ -147,7 +159,7 @@ export const googleRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
     async (req, reply) => {
       // The transaction is good for one callback, whatever its outcome.
       reply.clearCookie(flowCookie, { ...cookieOptions(settings), path: flowPath })
-      if (!flow) return reply.redirect('/')
+      if (!flow) return reply.redirect(refusedTo('unavailable'))
       try {
         const checks = openFlowCookie(settings.sessionSecret, req.cookies[flowCookie], ctx.now())
         const user = await accountFor(await flow.finish(req.url, checks))
@@ -160,18 +172,45 @@ export const googleRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
         return reply.redirect('/dashboard')
       } catch (error) {
         req.log.warn({ reason: (error as Error).message }, 'Google sign-in refused')
-        return reply.redirect('/')
+        return reply.redirect(refusedTo(refusalOf(error)))
       }
     },
   )
 }
 
+// A page of its own, since the application is not behind it: readable on a phone too.
+const notConfiguredHtml = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Google sign-in · Mervalo</title>
+<style>
+  body { margin: 0; min-height: 100vh; display: grid; place-items: center; background: #f5f5f5;
+    font: 16px/1.5 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; color: #1d1d1d; }
+  main { max-width: 22rem; margin: 1rem; padding: 1.5rem; background: #fff; border-radius: 8px;
+    box-shadow: 0 1px 4px rgb(0 0 0 / 15%); }
+  h1 { margin: 0 0 0.5rem; font-size: 1.25rem; }
+  a { display: inline-block; margin-top: 1rem; padding: 0.75rem 1rem; border-radius: 4px;
+    background: #9c27b0; color: #fff; text-decoration: none; }
+</style>
+</head>
+<body>
+<main>
+<h1>Google sign-in</h1>
+<p>${notConfigured} Sign in with your e-mail and password instead.</p>
+<a href="/">Back to sign-in</a>
+</main>
+</body>
+</html>
+`
+
 function notConfiguredPage(reply: FastifyReply) {
-  return reply
-    .code(503)
-    .type('text/html; charset=utf-8')
-    .send(
-      `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Mervalo</title></head>` +
-        `<body><p>${notConfigured}</p><p><a href="/">Back to sign-in</a></p></body></html>`,
-    )
+  return reply.code(503).type('text/html; charset=utf-8').send(notConfiguredHtml)
+}
+
+function refusalOf(error: unknown): GoogleRefusal {
+  if (error instanceof AccountRefusal) return error.reason
+  if (error instanceof GoogleFlowError && error.reason === 'denied') return 'cancelled'
+  return 'failed'
 }

@@ -1,4 +1,4 @@
-import type { UserRecord } from '@mervalo/domain'
+import type { GoogleRefusal, UserRecord } from '@mervalo/domain'
 import { z } from 'zod'
 import type { GoogleIdentity } from '../auth/google-token.js'
 import type { Clock } from '../clock.js'
@@ -97,7 +97,7 @@ export async function setPasswordHash(
 }
 
 /** What the Google identity may do: sign in, or nothing, with the reason the user is told. */
-export type GoogleAccount = { user: UserRow } | { refused: string }
+export type GoogleAccount = { user: UserRow } | { refused: GoogleRefusal }
 
 /**
  * The account of a Google identity: the one it is linked to, else a password account with the
@@ -111,12 +111,12 @@ export async function googleAccount(
   const linked = await findUserByGoogleId(db, identity.sub)
   if (linked) return { user: linked }
   const email = identity.email?.trim().toLowerCase()
-  if (!email) return { refused: 'Your Google account has no e-mail address to sign in with.' }
+  if (!email) return { refused: 'no-email' }
 
   const existing = await findUserByEmail(db, email)
   if (existing) {
     if (!identity.emailVerified || existing.google_id !== null) {
-      return { refused: 'This e-mail address is already registered. Sign in with your password.' }
+      return { refused: 'registered' }
     }
     const at = now().toISOString()
     await db
@@ -126,7 +126,7 @@ export async function googleAccount(
       .where('google_id', 'is', null)
       .execute()
     const user = await findUserByGoogleId(db, identity.sub)
-    return user ? { user } : { refused: 'Google sign-in failed. Try again.' }
+    return user ? { user } : { refused: 'failed' }
   }
 
   const at = now().toISOString()
@@ -149,7 +149,7 @@ export async function googleAccount(
     throw error
   }
   const user = await findUserByGoogleId(db, identity.sub)
-  return user ? { user } : { refused: 'Google sign-in failed. Try again.' }
+  return user ? { user } : { refused: 'failed' }
 }
 
 function findUserByGoogleId(db: Database, googleId: string): Promise<UserRow | undefined> {

@@ -137,7 +137,17 @@ describe.each(testDatabases())('Google sign-in on $name', (database) => {
       const back = await throughProvider(jar)
       forge(back)
       const done = await callback(jar, back)
-      expect(done.headers.location).toBe('/')
+      expect(done.headers.location).toBe('/?google=failed')
+      expect(jar.get('mervalo_session')).toBeUndefined()
+    })
+
+    it('sends a declined sign-in back to say it was cancelled', async () => {
+      const jar = new CookieJar()
+      const back = await throughProvider(jar)
+      const declined = new URL(back.pathname, back)
+      declined.searchParams.set('error', 'access_denied')
+      declined.searchParams.set('state', back.searchParams.get('state') ?? '')
+      expect((await callback(jar, declined)).headers.location).toBe('/?google=cancelled')
       expect(jar.get('mervalo_session')).toBeUndefined()
     })
 
@@ -151,14 +161,14 @@ describe.each(testDatabases())('Google sign-in on $name', (database) => {
       const thief = new CookieJar()
       thief.cookies.set('mervalo_google_flow', flowCookie)
       const replay = await callback(thief, back)
-      expect(replay.headers.location).toBe('/')
+      expect(replay.headers.location).toBe('/?google=failed')
       expect(thief.get('mervalo_session')).toBeUndefined()
     })
 
     it('refuses a callback that carries no transaction cookie', async () => {
       const back = await throughProvider(new CookieJar())
       const stranger = new CookieJar()
-      expect((await callback(stranger, back)).headers.location).toBe('/')
+      expect((await callback(stranger, back)).headers.location).toBe('/?google=failed')
       expect(stranger.get('mervalo_session')).toBeUndefined()
     })
   })
@@ -178,5 +188,7 @@ describe.each(testDatabases())('Google sign-in not set up on $name', (database) 
     const redirect = await service.app.inject({ url: '/api/auth/google/redirect' })
     expect(redirect.statusCode).toBe(503)
     expect(redirect.body).toMatch(/not set up/)
+    // A page a phone shows at its own width.
+    expect(redirect.body).toContain('<meta name="viewport" content="width=device-width')
   })
 })
