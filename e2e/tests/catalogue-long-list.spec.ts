@@ -68,3 +68,43 @@ test('Tab walks every card in order past those drawn first, and Shift+Tab walks 
   await page.keyboard.press('Enter')
   await expect(page.getByRole('menuitem', { name: 'Edit' })).toBeVisible()
 })
+
+test('back from a card’s form, the list is where it was and marks the row just saved', async ({
+  page,
+}) => {
+  const { ingredients } = catalogue(page)
+  await ingredients.open()
+  const target = ingredients.cardTitle(name(90))
+  await expect(async () => {
+    await page.mouse.wheel(0, 1_500)
+    await expect(target).toBeVisible({ timeout: 500 })
+  }).toPass()
+  expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(1_000)
+
+  const form = await ingredients.edit(name(90))
+  await form.fill({ supplier: 'Bakers Supply' })
+  await form.save()
+  await expect(ingredients.card(name(90))).toHaveClass(/list-card--saved/)
+  await expect(ingredients.cardTitle(name(90))).toBeInViewport()
+
+  // A search is kept too, and a form left without saving marks nothing.
+  await ingredients.search('item 05')
+  await expect
+    .poll(() => ingredients.names())
+    .toEqual([
+      name(50),
+      name(51),
+      name(52),
+      name(53),
+      name(54),
+      name(55),
+      name(56),
+      name(57),
+      name(58),
+      name(59),
+    ])
+  await (await ingredients.edit(name(52))).back()
+  await expect(ingredients.searchBox).toHaveValue('item 05')
+  await expect.poll(() => ingredients.names()).toHaveLength(10)
+  await expect(page.locator('.list-card--saved')).toHaveCount(0)
+})

@@ -4,6 +4,7 @@ import { useRouter, type Router } from 'vue-router'
 import { readFormNavState } from '@/app/formNavState'
 import { confirmDialog, notify, reloadDialog } from '@/controls/notify'
 import { api } from '@/session/ApiClients'
+import { backToList } from './listReturn'
 import { useRequest } from './useRequest'
 
 export type FormReply = Record<string, unknown>
@@ -68,10 +69,13 @@ export function useFormScreen<Rec extends object>(options: FormScreenOptions<Rec
     return request.run(
       async () => {
         const action = mode === 'new' ? 'create' : 'update'
-        const { data } = await api.post<Partial<MessageReply>>(`${prefix}${action}`, record.value)
+        const { data } = await api.post<Partial<MessageReply & { id: number }>>(
+          `${prefix}${action}`,
+          record.value,
+        )
         notify('positive', 'done', data?.message ?? '')
         takeSnapshot()
-        leave()
+        backTo(mode === 'new' ? (data?.id ?? null) : id)
       },
       { consolePrefix: 'submit error:', on: { 409: (failure) => askToReload(failure.message) } },
     )
@@ -85,8 +89,12 @@ export function useFormScreen<Rec extends object>(options: FormScreenOptions<Rec
     })
   }
 
-  /** Saves nothing: the list behind the form loads its rows again. */
-  function leave() {
+  /** Saves nothing: the list behind the form loads its rows again, where it was left. */
+  const leave = () => backTo(null)
+
+  /** Back to the list, which marks the row `savedId` when the form has saved one. */
+  function backTo(savedId: number | null) {
+    backToList(prefix, savedId)
     record.value = options.empty()
     errors.value = {}
     loading.value = false

@@ -4,12 +4,21 @@ import { useRouter } from 'vue-router'
 import { openWithNavState } from '@/app/formNavState'
 import { confirmDialog, notify } from '@/controls/notify'
 import { api } from '@/session/ApiClients'
+import { leaveList, takeReturn } from './listReturn'
 import { tellFailure, useRequest } from './useRequest'
 
 export interface ListRow {
   id: number
   /** Sent back with a delete, so that a row changed since the list loaded is not deleted. */
   version?: number
+}
+
+/** What a list's grid of cards answers about where its rows are drawn. */
+export interface ListGrid {
+  /** The row of the first card on the page below the header. */
+  topRowId(): number | undefined
+  /** Scrolls the page so that the row's card is the first below the header. */
+  showAtTop(id: number): Promise<void>
 }
 
 export interface ListScreenOptions<Row extends ListRow> {
@@ -40,8 +49,11 @@ export function useListScreen<Row extends ListRow>(options: ListScreenOptions<Ro
 
   // Shallow: the rows are only ever replaced, so thousands of them cost no deep proxies.
   const rows = shallowRef<Row[]>([])
-  const search = ref('')
-  const query = ref('')
+  // Back from one of its forms, the list is found as it was left, with the saved row marked.
+  const returning = takeReturn(prefix)
+  const search = ref(returning?.search ?? '')
+  const query = ref(search.value.trim().toLowerCase())
+  const savedId = ref(returning?.savedId ?? null)
   const request = useRequest()
   const { loading } = request
   /** The last load failed: the screen says so, with a way to try again, instead of "no rows". */
@@ -82,8 +94,15 @@ export function useListScreen<Row extends ListRow>(options: ListScreenOptions<Ro
     done()
   }
 
+  // The screen's grid knows which rows are drawn where; it tells once it stands.
+  let grid: ListGrid | undefined
+  const attachGrid = (drawn: ListGrid) => (grid = drawn)
+
+  const leave = () => leaveList(prefix, { search: search.value, topId: grid?.topRowId() })
+
   /** A row opens in "edit" mode, no row in "new" mode. */
   function openForm(row: Row | null) {
+    leave()
     return openWithNavState(router, formPath, {
       id: row?.id ?? null,
       mode: row ? 'edit' : 'new',
@@ -93,6 +112,7 @@ export function useListScreen<Row extends ListRow>(options: ListScreenOptions<Ro
 
   function openSellingPrice(row: Row) {
     if (!sellingPricePath) return
+    leave()
     return openWithNavState(router, sellingPricePath, {
       id: row.id,
       mode: 'selling-price',
@@ -144,12 +164,17 @@ export function useListScreen<Row extends ListRow>(options: ListScreenOptions<Ro
     if (refused) await load()
   }
 
-  onMounted(load)
+  onMounted(async () => {
+    await load()
+    if (returning?.topId !== undefined) await grid?.showAtTop(returning.topId)
+  })
 
   return {
     rows,
     search,
     shown,
+    savedId,
+    attachGrid,
     loading,
     failed,
     searchable: fields.length > 0,
