@@ -1,4 +1,5 @@
 export * from './decimal.js'
+export * from './months.js'
 export * from './pricing.js'
 export * from './records.js'
 export * from './short-name.js'

@@ -85,6 +85,8 @@ export interface RecipeOption extends Option {
 export interface SummaryRecord {
   id: number | null
   recipe_id: number | null
+  /** The calendar month the orders were sold in, "YYYY-MM". */
+  month: string
   orders_month: Amount
   selling_price: Amount
   total_cost: Amount

@@ -47,6 +47,8 @@ export interface Resource<T extends OwnedTable, Fields> {
   save(access: Access<T>, fields: Fields, id: number | null): Promise<void>
   /** A message naming what still uses one of these rows; the delete is then refused. */
   inUse?(access: Access<T>, ids: readonly number[]): Promise<string | undefined>
+  /** What else goes with deleted rows, in the delete's transaction. */
+  deleted?(access: Access<T>, ids: readonly number[]): Promise<void>
   /** Further actions at the same prefix, such as a recipe's line dialogs. */
   actions?: Record<string, (access: Access<T>, body: Body) => Promise<object>>
   /** What the API reference says of each own action, and adds to the pattern's, by name. */
@@ -137,6 +139,7 @@ export function resourceRoutes<T extends OwnedTable, Fields>(
         const use = await resource.inUse?.(access, ids)
         if (use) throw conflict(use)
         await access.rows.delete(ids)
+        await resource.deleted?.(access, ids)
       })
       return { message: several ? `${ids.length} ${many} deleted.` : `${one} deleted.` }
     })

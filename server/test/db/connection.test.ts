@@ -46,14 +46,15 @@ describe.each(testDatabases())('migrations on $name', (database) => {
   afterAll(() => opened.drop())
 
   it('run up, down and up again, and a second run changes nothing', async () => {
-    await migrateToLatest(opened.db)
-    await migrateToLatest(opened.db)
+    await migrateToLatest(opened.db, 'Asia/Manila')
+    await migrateToLatest(opened.db, 'Asia/Manila')
     const tables = async () =>
       (await opened.db.introspection.getTables()).map((table) => table.name).sort()
     const all = [
       'access_tokens',
       'items',
       'opex',
+      'opex_amounts',
       'recipe_line_ids',
       'recipe_lines',
       'recipes',
@@ -68,19 +69,19 @@ describe.each(testDatabases())('migrations on $name', (database) => {
 
     const migrator = new Migrator({
       db: opened.db,
-      provider: { getMigrations: async () => migrations },
+      provider: { getMigrations: async () => migrations('Asia/Manila') },
       migrationTableSchema:
         opened.settings.kind === 'postgres' ? await schemaOf(opened) : undefined,
     })
     const down = await migrator.migrateTo(NO_MIGRATIONS)
     expect(down.error).toBeUndefined()
     expect(await tables()).toEqual([])
-    await migrateToLatest(opened.db)
+    await migrateToLatest(opened.db, 'Asia/Manila')
     expect(await tables()).toEqual(all)
   })
 
   it('keep e-mail addresses and Google ids unique and remove a user’s sessions with the user', async () => {
-    await migrateToLatest(opened.db)
+    await migrateToLatest(opened.db, 'Asia/Manila')
     const at = new Date().toISOString()
     const user = {
       name: 'A',
@@ -131,7 +132,7 @@ describe.each(testDatabases())('the upgrade that ends stored sessions on $name',
   it('signs out a session kept with its token in the clear, since none of its writes would pass', async () => {
     const migrator = new Migrator({
       db: opened.db,
-      provider: { getMigrations: async () => migrations },
+      provider: { getMigrations: async () => migrations('Asia/Manila') },
       migrationTableSchema:
         opened.settings.kind === 'postgres' ? await schemaOf(opened) : undefined,
     })
@@ -147,7 +148,7 @@ describe.each(testDatabases())('the upgrade that ends stored sessions on $name',
       .insertInto('sessions')
       .values({ id: 'x'.repeat(64), ...session })
       .execute()
-    await migrateToLatest(opened.db)
+    await migrateToLatest(opened.db, 'Asia/Manila')
     expect(await opened.db.selectFrom('sessions').selectAll().execute()).toEqual([])
   })
 })

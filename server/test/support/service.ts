@@ -43,7 +43,6 @@ export function useService(database: TestDatabase, env: Record<string, string> =
   beforeAll(async () => {
     const opened = await database.create()
     drop = opened.drop
-    await migrateToLatest(opened.db)
     const settings = loadSettings({
       SESSION_SECRET: testSecret,
       DATABASE_URL: opened.url,
@@ -51,6 +50,7 @@ export function useService(database: TestDatabase, env: Record<string, string> =
       LOG_LEVEL: 'info',
       ...env,
     })
+    await migrateToLatest(opened.db, settings.timeZone)
     const clock = testClock()
     const logs: string[] = []
     const logStream = new Writable({

@@ -5,13 +5,20 @@ import * as recipes from './003-recipes.js'
 import * as summaries from './004-summaries.js'
 import * as dataVersion from './005-data-version.js'
 import * as endSessions from './006-end-sessions.js'
+import { summaryMonths } from './010-summary-months.js'
+import { opexMonths } from './011-opex-months.js'
 
-/** Every migration by name, in order; listed here rather than read from a folder so dist runs them. */
-export const migrations: Record<string, Migration> = {
+/**
+ * Every migration by name, in order; listed here rather than read from a folder so dist runs them.
+ * Those that date stored moments count months in the service's time zone.
+ */
+export const migrations = (timeZone: string): Record<string, Migration> => ({
   '001-accounts': accounts,
   '002-catalogue': catalogue,
   '003-recipes': recipes,
   '004-summaries': summaries,
   '005-data-version': dataVersion,
   '006-end-sessions': endSessions,
-}
+  '010-summary-months': summaryMonths(timeZone),
+  '011-opex-months': opexMonths(timeZone),
+})
