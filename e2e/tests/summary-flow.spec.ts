@@ -1,5 +1,5 @@
 import { expect, signInWeb, test } from '../support/fixtures.js'
-import { notification, postAsUser } from '../support/pages/catalogue.js'
+import { notification } from '../support/pages/catalogue.js'
 import {
   Dashboard,
   pricedCatalogue,
@@ -10,11 +10,10 @@ import {
 
 test.use({ timezoneId: 'Asia/Manila', locale: 'en-US' })
 
-/** The month of a time stamp in Manila, as the charts name it. */
-const manilaMonth = (stamp: string) =>
-  new Intl.DateTimeFormat('en-US', { timeZone: 'Asia/Manila', month: 'short' }).format(
-    new Date(stamp),
-  )
+// The browser's today, so a new summary's month is December 2026 whatever the machine's date.
+test.beforeEach(async ({ page }) => {
+  await page.clock.setSystemTime(new Date('2026-12-10T10:00:00+08:00'))
+})
 
 test('a user records two summaries, searches and deletes one, and reads the dashboard', async ({
   page,
@@ -34,11 +33,11 @@ test('a user records two summaries, searches and deletes one, and reads the dash
 
   const list = await new SummaryList(page).open()
   await expect(page).toHaveTitle('Summary')
-  await list.totals.expect('₱0.00', '₱1,000.00', '₱-1,000.00')
   await expect(page.getByText('No results found')).toBeVisible()
 
   const cake = await list.add()
   await expect(page.getByRole('heading', { name: 'New Summary' })).toBeVisible()
+  await expect(cake.month).toHaveValue('Dec 2026')
   await cake.chooseRecipe('Chocolate cake')
   await cake.expectAmounts('112.00', '50.00', '50.00')
   await cake.field('Orders/Month:').fill('10')
@@ -51,8 +50,10 @@ test('a user records two summaries, searches and deletes one, and reads the dash
   await roll.field('Orders/Month:').fill('4')
   await roll.saveWithEnter()
 
-  // 50 × 10 + 30 × 4 of revenue against ₱1,000 of opex.
-  await list.totals.expect('₱620.00', '₱1,000.00', '₱-380.00')
+  // 50 × 10 + 30 × 4 of revenue, 112 × 10 + 56 × 4 of sales, against ₱1,000 of opex.
+  await expect(list.totals.month).toContainText('Dec 2026')
+  await list.totals.expect('₱620.00', '₱1,000.00', '₱-380.00', '₱1,344.00')
+  await expect(list.card('Ube roll')).toContainText('Dec 2026')
   await expect(list.card('Ube roll')).toContainText('Orders/Month: 4')
   for (const text of ['Selling Price: ₱56.00', 'Total Cost: ₱20.00', 'Profit/Order: ₱30.00']) {
     await expect(list.card('Ube roll')).toContainText(text)
@@ -67,10 +68,8 @@ test('a user records two summaries, searches and deletes one, and reads the dash
   await list.delete('Ube roll')
   await expect(notification(page, 'Summary deleted.')).toBeVisible()
   await expect(list.cards).toHaveCount(1)
-  await list.totals.expect('₱500.00', '₱1,000.00', '₱-500.00')
-
-  const { rows } = await postAsUser<{ rows: { created_at: string }[] }>(page, '/summary/index', {})
-  const month = manilaMonth(rows[0]!.created_at)
+  await list.totals.expect('₱500.00', '₱1,000.00', '₱-500.00', '₱1,120.00')
+  const month = 'Dec 2026'
 
   await page.getByRole('button', { name: 'Apps' }).click()
   await page.getByRole('link', { name: 'Dashboard' }).click()
@@ -108,18 +107,27 @@ test('a user records two summaries, searches and deletes one, and reads the dash
   await expect(dashboard.chart('Bar')).toBeHidden()
 })
 
-test('a new user lands on a dashboard of zeros and empty charts', async ({ page, user }) => {
+test('a new user lands on a dashboard of zeros that says how to add a first summary', async ({
+  page,
+  user,
+}) => {
   await signInWeb(page, user)
   await page.goto('/')
   await expect(page).toHaveURL('/dashboard')
   const dashboard = new Dashboard(page)
-  await dashboard.totals.expect('₱0.00', '₱0.00', '₱0.00')
+  await dashboard.totals.expect('₱0.00', '₱0.00', '₱0.00', '₱0.00')
+  // The service's current month alone, at zero.
   const line = await dashboard.drawn('Line')
-  expect(line.xAxis[0]?.data).toEqual([])
+  expect(line.xAxis[0]?.data).toHaveLength(1)
   expect(seriesValues(line)).toEqual([
-    ['Revenue', []],
-    ['Net Income', []],
+    ['Revenue', [0]],
+    ['Net Income', [0]],
   ])
+  const empty = page.getByTestId('dashboard-empty')
+  await expect(empty).toContainText('No sales recorded yet')
+  await empty.getByRole('button', { name: 'Add Summary' }).click()
+  await expect(page).toHaveURL('/summary/form')
+  await expect(page.getByRole('heading', { name: 'New Summary' })).toBeVisible()
 })
 
 test('editing a summary after its recipe was repriced shows and stores the new amounts', async ({
@@ -153,4 +161,107 @@ test('editing a summary after its recipe was repriced shows and stores the new a
     await expect(list.card('Chocolate cake')).toContainText(text)
   }
   await list.totals.expect('₱900.00', '₱0.00', '₱900.00')
+})
+
+test('a past month keeps the prices it was saved at until today’s are asked for', async ({
+  page,
+  user,
+}) => {
+  await signInWeb(page, user)
+  await pricedCatalogue(page, [{ name: 'Chocolate cake', grams: '200', margin: '50' }], '0')
+  const list = await new SummaryList(page).open()
+  const add = await list.add()
+  await add.chooseRecipe('Chocolate cake')
+  await add.chooseMonth('Nov 2026')
+  await add.field('Orders/Month:').fill('10')
+  await add.save()
+  await setMargin(page, 'Chocolate cake', '60')
+  await page.reload()
+  await list.loaded()
+
+  const edit = await list.edit('Chocolate cake')
+  await expect(edit.todaysPrices).toHaveAttribute('aria-checked', 'false')
+  const comparison = page.getByTestId('price-comparison')
+  await expect(comparison.getByRole('row', { name: /Selling Price/ })).toHaveText(
+    /Selling Price\s*₱112\.00\s*₱140\.00/,
+  )
+  await edit.expectAmounts('112.00', '50.00', '50.00')
+  await edit.field('Orders/Month:').fill('11')
+  await edit.save()
+  // November: 11 × ₱50.00 of profit, at the price it was saved at.
+  await list.totals.expect('₱550.00', '₱0.00', '₱550.00', '₱1,232.00')
+
+  const again = await list.edit('Chocolate cake')
+  await again.todaysPrices.click()
+  await again.expectAmounts('140.00', '50.00', '75.00')
+  await again.save()
+  await expect(list.card('Chocolate cake')).toContainText('Selling Price: ₱140.00')
+  await list.totals.expect('₱825.00', '₱0.00', '₱825.00', '₱1,540.00')
+})
+
+test('sales of two months and one in the next year give each month its own cards and a chart in time order', async ({
+  page,
+  user,
+}) => {
+  await signInWeb(page, user)
+  // Cake sells at ₱112.00 for ₱50.00 of profit, Ube roll at ₱56.00 for ₱30.00; rent ₱1,000.
+  await pricedCatalogue(
+    page,
+    [
+      { name: 'Chocolate cake', grams: '200', margin: '50' },
+      { name: 'Ube roll', grams: '80', margin: '60' },
+    ],
+    '1000',
+  )
+  const list = await new SummaryList(page).open()
+  const sales: [recipe: string, month: string, orders: string][] = [
+    ['Chocolate cake', 'Nov 2026', '10'],
+    ['Chocolate cake', 'Dec 2026', '12'],
+    ['Ube roll', 'Dec 2026', '4'],
+    ['Ube roll', 'Jan 2027', '20'],
+  ]
+  for (const [recipe, month, orders] of sales) {
+    const form = await list.add()
+    await form.chooseRecipe(recipe)
+    await form.chooseMonth(month)
+    await form.field('Orders/Month:').fill(orders)
+    await form.save()
+  }
+  await expect(list.cards).toHaveCount(4)
+
+  // The latest month first: January, 20 rolls.
+  const cards = list.totals
+  await expect(cards.month).toContainText('Jan 2027')
+  await cards.expect('₱600.00', '₱1,000.00', '₱-400.00', '₱1,120.00')
+  // December: 12 × 50 + 4 × 30 of revenue, 12 × 112 + 4 × 56 of sales.
+  await cards.show('Dec 2026', 'Previous month')
+  await cards.expect('₱720.00', '₱1,000.00', '₱-280.00', '₱1,568.00')
+  await expect(cards.change('Sales / Month')).toHaveText('▲ 40.0% vs Nov 2026')
+  await expect(cards.change('Revenue / Month')).toHaveText('▲ 44.0% vs Nov 2026')
+  await expect(cards.change('Net Profit / Month')).toHaveText('▲ 44.0% vs Nov 2026')
+  // November: 10 cakes.
+  await cards.show('Nov 2026', 'Previous month')
+  await cards.expect('₱500.00', '₱1,000.00', '₱-500.00', '₱1,120.00')
+  await expect(cards.change('Revenue / Month')).toHaveCount(0)
+
+  await list.searchBox.fill('dec 2026')
+  await expect.poll(() => list.names()).toEqual(['Ube roll', 'Chocolate cake'])
+
+  const dashboard = await new Dashboard(page).open()
+  await expect(dashboard.totals.month).toContainText('Jan 2027')
+  await dashboard.totals.expect('₱600.00', '₱1,000.00', '₱-400.00', '₱1,120.00')
+  const line = await dashboard.drawn('Line')
+  expect(line.xAxis[0]?.data).toEqual(['Nov 2026', 'Dec', 'Jan 2027'])
+  expect(seriesValues(line)).toEqual([
+    ['Revenue', [500, 720, 600]],
+    ['Net Income', [-500, -280, -400]],
+  ])
+  await dashboard.tab('Bar Chart').click()
+  const bar = await dashboard.drawn('Bar')
+  expect(bar.xAxis[0]?.data).toEqual(['Nov 2026', 'Dec', 'Jan 2027'])
+  expect(seriesValues(bar)).toEqual([
+    ['Net Profit', [-500, -280, -400]],
+    ['Revenue', [500, 720, 600]],
+    ['Opex', [1000, 1000, 1000]],
+  ])
 })
