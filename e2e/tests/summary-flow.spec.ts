@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs'
+import type { Page } from '@playwright/test'
 import { expect, signInWeb, test } from '../support/fixtures.js'
 import { notification } from '../support/pages/catalogue.js'
 import {
@@ -239,6 +241,15 @@ test('sales of two months and one in the next year give each month its own cards
   await expect(cards.change('Sales / Month')).toHaveText('▲ 40.0% vs Nov 2026')
   await expect(cards.change('Revenue / Month')).toHaveText('▲ 44.0% vs Nov 2026')
   await expect(cards.change('Net Profit / Month')).toHaveText('▲ 44.0% vs Nov 2026')
+  expect(await exported(page)).toEqual([
+    'summaries-2026-12.csv',
+    [
+      'month,recipe,orders,selling price,total cost,profit per order,sales,revenue',
+      '2026-12,Ube roll,4,56.00,20.00,30.00,224.00,120.00',
+      '2026-12,Chocolate cake,12,112.00,50.00,50.00,1344.00,600.00',
+      '',
+    ].join('\n'),
+  ])
   // November: 10 cakes.
   await cards.show('Nov 2026', 'Previous month')
   await cards.expect('₱500.00', '₱1,000.00', '₱-500.00', '₱1,120.00')
@@ -264,4 +275,22 @@ test('sales of two months and one in the next year give each month its own cards
     ['Revenue', [500, 720, 600]],
     ['Opex', [1000, 1000, 1000]],
   ])
+  expect(await exported(page)).toEqual([
+    'monthly-totals-2026-11-to-2027-01.csv',
+    [
+      'month,summaries,sales,revenue,opex,net profit',
+      '2026-11,1,1120.00,500.00,1000.00,-500.00',
+      '2026-12,2,1568.00,720.00,1000.00,-280.00',
+      '2027-01,1,1120.00,600.00,1000.00,-400.00',
+      '',
+    ].join('\n'),
+  ])
 })
+
+/** The name and text of the file "Export CSV" hands over. */
+async function exported(page: Page): Promise<[string, string]> {
+  const download = page.waitForEvent('download')
+  await page.getByRole('button', { name: 'Export CSV' }).click()
+  const file = await download
+  return [file.suggestedFilename(), readFileSync((await file.path())!, 'utf8')]
+}
