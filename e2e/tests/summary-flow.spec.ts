@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 import { expect, signInWeb, test } from '../support/fixtures.js'
-import { notification } from '../support/pages/catalogue.js'
+import { catalogue, notification } from '../support/pages/catalogue.js'
 import {
   Dashboard,
   pricedCatalogue,
@@ -231,16 +231,25 @@ test('sales of two months and one in the next year give each month its own cards
   }
   await expect(list.cards).toHaveCount(4)
 
+  // Gas of ₱200 from December on; November keeps the rent alone.
+  const { opex } = catalogue(page)
+  await opex.open()
+  const gas = await opex.add()
+  await gas.fill({ expense: 'Gas', amount: '200', from: 'Dec 2026' })
+  await gas.save()
+  await list.open()
+
   // The latest month first: January, 20 rolls.
   const cards = list.totals
   await expect(cards.month).toContainText('Jan 2027')
-  await cards.expect('₱600.00', '₱1,000.00', '₱-400.00', '₱1,120.00')
+  await cards.expect('₱600.00', '₱1,200.00', '₱-600.00', '₱1,120.00')
   // December: 12 × 50 + 4 × 30 of revenue, 12 × 112 + 4 × 56 of sales.
   await cards.show('Dec 2026', 'Previous month')
-  await cards.expect('₱720.00', '₱1,000.00', '₱-280.00', '₱1,568.00')
+  await cards.expect('₱720.00', '₱1,200.00', '₱-480.00', '₱1,568.00')
   await expect(cards.change('Sales / Month')).toHaveText('▲ 40.0% vs Nov 2026')
   await expect(cards.change('Revenue / Month')).toHaveText('▲ 44.0% vs Nov 2026')
-  await expect(cards.change('Net Profit / Month')).toHaveText('▲ 44.0% vs Nov 2026')
+  await expect(cards.change('Opex / Month')).toHaveText('▲ 20.0% vs Nov 2026')
+  await expect(cards.change('Net Profit / Month')).toHaveText('▲ 4.0% vs Nov 2026')
   expect(await exported(page)).toEqual([
     'summaries-2026-12.csv',
     [
@@ -260,28 +269,28 @@ test('sales of two months and one in the next year give each month its own cards
 
   const dashboard = await new Dashboard(page).open()
   await expect(dashboard.totals.month).toContainText('Jan 2027')
-  await dashboard.totals.expect('₱600.00', '₱1,000.00', '₱-400.00', '₱1,120.00')
+  await dashboard.totals.expect('₱600.00', '₱1,200.00', '₱-600.00', '₱1,120.00')
   const line = await dashboard.drawn('Line')
   expect(line.xAxis[0]?.data).toEqual(['Nov 2026', 'Dec', 'Jan 2027'])
   expect(seriesValues(line)).toEqual([
     ['Revenue', [500, 720, 600]],
-    ['Net Income', [-500, -280, -400]],
+    ['Net Income', [-500, -480, -600]],
   ])
   await dashboard.tab('Bar Chart').click()
   const bar = await dashboard.drawn('Bar')
   expect(bar.xAxis[0]?.data).toEqual(['Nov 2026', 'Dec', 'Jan 2027'])
   expect(seriesValues(bar)).toEqual([
-    ['Net Profit', [-500, -280, -400]],
+    ['Net Profit', [-500, -480, -600]],
     ['Revenue', [500, 720, 600]],
-    ['Opex', [1000, 1000, 1000]],
+    ['Opex', [1000, 1200, 1200]],
   ])
   expect(await exported(page)).toEqual([
     'monthly-totals-2026-11-to-2027-01.csv',
     [
       'month,summaries,sales,revenue,opex,net profit',
       '2026-11,1,1120.00,500.00,1000.00,-500.00',
-      '2026-12,2,1568.00,720.00,1000.00,-280.00',
-      '2027-01,1,1120.00,600.00,1000.00,-400.00',
+      '2026-12,2,1568.00,720.00,1200.00,-480.00',
+      '2027-01,1,1120.00,600.00,1200.00,-600.00',
       '',
     ].join('\n'),
   ])
