@@ -48,7 +48,10 @@ export interface ItemOption extends Option {
 export interface OpexRecord {
   id: number
   expense: string
+  /** As it stands today. */
   amount: Amount
+  /** The first month it applies in, "YYYY-MM". */
+  from_month?: string
 }
 
 /** One ingredient or other line of a recipe; a line not yet saved has no `id`. */
