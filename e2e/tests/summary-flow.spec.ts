@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 import { expect, signInWeb, test } from '../support/fixtures.js'
-import { catalogue, notification } from '../support/pages/catalogue.js'
+import { catalogue, notification, postAsUser } from '../support/pages/catalogue.js'
 import {
   Dashboard,
   pricedCatalogue,
@@ -303,3 +303,71 @@ async function exported(page: Page): Promise<[string, string]> {
   const file = await download
   return [file.suggestedFilename(), readFileSync((await file.path())!, 'utf8')]
 }
+
+/** Where the page's canvases wrote each peso amount, in the canvas's own pixels. */
+declare global {
+  interface Window {
+    __moneyLabels: { text: string; left: number; top: number; width: number }[]
+  }
+}
+
+test('on a phone the line chart’s values do not overprint each other', async ({ page, user }) => {
+  await page.setViewportSize({ width: 390, height: 844 })
+  await page.addInitScript(() => {
+    window.__moneyLabels = []
+    // A frame starts on a cleared canvas: only the labels of the last frame are on screen.
+    const clearRect = CanvasRenderingContext2D.prototype.clearRect
+    CanvasRenderingContext2D.prototype.clearRect = function (x, y, width, height) {
+      if (width >= this.canvas.width && height >= this.canvas.height) window.__moneyLabels = []
+      return clearRect.call(this, x, y, width, height)
+    }
+    const fillText = CanvasRenderingContext2D.prototype.fillText
+    CanvasRenderingContext2D.prototype.fillText = function (text, x, y, ...rest) {
+      if (String(text).startsWith('₱')) {
+        const at = this.getTransform().transformPoint(new DOMPoint(x, y))
+        const width = this.measureText(String(text)).width * this.getTransform().a
+        window.__moneyLabels.push({ text: String(text), left: at.x, top: at.y, width })
+      }
+      return fillText.call(this, text, x, y, ...rest)
+    }
+  })
+  await signInWeb(page, user)
+  // ₱5 of expenses: each month's net income lies just under its revenue.
+  await pricedCatalogue(page, [{ name: 'Chocolate cake', grams: '200', margin: '50' }], '5')
+  const { rows } = await postAsUser<{ rows: { id: number; name: string }[] }>(
+    page,
+    '/recipe/index',
+    {},
+  )
+  for (let month = 1; month <= 12; month++) {
+    await postAsUser(page, '/summary/create', {
+      id: null,
+      recipe_id: rows[0]!.id,
+      month: `2026-${String(month).padStart(2, '0')}`,
+      orders_month: String(10 + month),
+    })
+  }
+  const dashboard = await new Dashboard(page).open()
+  const line = await dashboard.drawn('Line')
+  expect(line.xAxis[0]?.data).toHaveLength(12)
+  await expect.poll(() => page.evaluate(() => window.__moneyLabels.length)).toBeGreaterThan(0)
+  // The labels on screen once the chart has settled: twelve months of two lines write at most
+  // the last value of each, and none over another.
+  await expect(async () => {
+    const boxes = await page.evaluate(() => window.__moneyLabels)
+    const height = 12
+    const overprinted = boxes.flatMap((a, at) =>
+      boxes
+        .slice(at + 1)
+        .filter(
+          (b) =>
+            a.left < b.left + b.width &&
+            b.left < a.left + a.width &&
+            Math.abs(a.top - b.top) < height,
+        )
+        .map((b) => `${a.text} over ${b.text}`),
+    )
+    expect(overprinted).toEqual([])
+    expect(boxes.length).toBeLessThanOrEqual(2)
+  }).toPass({ timeout: 5000 })
+})
