@@ -121,7 +121,7 @@ async function listRun(context, url) {
   }
 }
 
-/** One opening of the dashboard: reply to both totals and the line chart painted. */
+/** One opening of the dashboard: the month totals' reply to the cards and the line chart painted. */
 async function dashboardRun(context, url) {
   const page = await context.newPage()
   try {
@@ -133,7 +133,7 @@ async function dashboardRun(context, url) {
         await new Promise((done) => setTimeout(done, 100))
       const reply = performance
         .getEntriesByType('resource')
-        .find((entry) => entry.name.endsWith('/api/summary/index')).responseEnd
+        .find((entry) => entry.name.endsWith('/api/summary/totals')).responseEnd
       return {
         painted: Math.max(seen.cards, seen.chart) - reply,
         cards: seen.cards - reply,

@@ -76,14 +76,16 @@ export function watchDashboard() {
         paintOf('cards')
       }
       if (record.attributeName === 'data-option' && target.matches('[aria-label^="Line chart"]')) {
-        if (target.getAttribute('data-option').includes('"Jan"'))
+        // A year of months always holds a January, labelled with its year.
+        if (target.getAttribute('data-option').includes('"Jan '))
           seen.animated ||= performance.now()
       }
     }
   }).observe(document, { childList: true, subtree: true, characterData: true, attributes: true })
   const fillText = CanvasRenderingContext2D.prototype.fillText
   CanvasRenderingContext2D.prototype.fillText = function (text, ...rest) {
-    if (!seen.chartDrawn && text === 'Jan' && this.canvas.closest?.('[aria-label^="Line chart"]')) {
+    const january = String(text).startsWith('Jan ')
+    if (!seen.chartDrawn && january && this.canvas.closest?.('[aria-label^="Line chart"]')) {
       seen.chartDrawn = true
       paintOf('chart')
     }

@@ -42,15 +42,15 @@ export function seedOtherUsers(db, count, rowsEach) {
 /** `count` summaries of one recipe spread over the last 12 months. */
 export function seedSummaries(db, userId, recipeId, count) {
   const insert = db.prepare(
-    `insert into summaries (user_id, recipe_id, orders_month, selling_price, total_cost,
+    `insert into summaries (user_id, recipe_id, month, orders_month, selling_price, total_cost,
        profit_order, created_at, updated_at)
-     values (?, ?, ?, 9333, 5000, 3333, ?, ?)`,
+     values (?, ?, ?, ?, 9333, 5000, 3333, ?, ?)`,
   )
   const month = 30 * 24 * 3600 * 1000
   db.transaction(() => {
     for (let i = 0; i < count; i++) {
       const at = new Date(Date.now() - (i % 12) * month - i * 1000).toISOString()
-      insert.run(userId, recipeId, 10 + (i % 90), at, at)
+      insert.run(userId, recipeId, at.slice(0, 7), 10 + (i % 90), at, at)
     }
   })()
 }

@@ -1,5 +1,6 @@
 export * from './decimal.js'
 export * from './google-refusals.js'
+export * from './months.js'
 export * from './names.js'
 export * from './pricing.js'
 export * from './records.js'

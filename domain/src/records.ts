@@ -53,8 +53,11 @@ export interface ItemOption extends Option {
 export interface OpexRecord {
   id: number
   expense: string
+  /** As it stands today. */
   amount: Amount
   version: number
+  /** The first month it applies in, "YYYY-MM". */
+  from_month?: string
 }
 
 /** One ingredient or other line of a recipe; a line not yet saved has no `id`. */
@@ -96,6 +99,8 @@ export interface RecipeOption extends Option {
 export interface SummaryRecord {
   id: number | null
   recipe_id: number | null
+  /** The calendar month the orders were sold in, "YYYY-MM". */
+  month: string
   orders_month: Amount
   selling_price: Amount
   total_cost: Amount

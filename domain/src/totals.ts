@@ -1,83 +1,93 @@
-import { Decimal, readDecimalOrZero } from './decimal.js'
-
-export const MONTH_NAMES = [
-  'Jan',
-  'Feb',
-  'Mar',
-  'Apr',
-  'May',
-  'Jun',
-  'Jul',
-  'Aug',
-  'Sep',
-  'Oct',
-  'Nov',
-  'Dec',
-] as const
-
-export type MonthName = (typeof MONTH_NAMES)[number]
+import { Decimal, readDecimal, readDecimalOrZero } from './decimal.js'
+import type { Month } from './months.js'
 
 /** What the totals read of a summary row. */
 export interface SummaryFigures {
+  selling_price?: unknown
   profit_order?: unknown
   orders_month?: unknown
-  created_at?: unknown
 }
 
-export interface Totals {
+/** One month's figures: sales and revenue of its summaries, its operating expenses, the net. */
+export interface MonthTotals {
+  month: Month
+  /** How many summaries the month has. */
+  summaries: number
+  /** Selling price × orders. */
+  sales: Decimal
+  /** Profit per order × orders. */
   revenue: Decimal
   opex: Decimal
   net: Decimal
 }
 
-export interface MonthTotals extends Totals {
-  month: MonthName
+/** A month's totals as the service sends them: amounts as money text. */
+export interface MonthTotalsRecord {
+  month: Month
+  summaries: number
+  sales: string
+  revenue: string
+  opex: string
+  net: string
 }
+
+/** The reply of the summary totals action. */
+export interface SummaryTotalsReply {
+  /** The month the totals are for. */
+  month: Month
+  /** The latest month that has summaries, null when there are none. */
+  latest: Month | null
+  /** Up to twelve months ending with `month`, in time order, none before the first summary. */
+  months: MonthTotalsRecord[]
+}
+
+const times = (a: unknown, b: unknown) => readDecimalOrZero(a).times(readDecimalOrZero(b))
 
 /** What a row earns a month: profit per order × orders, an empty or unreadable factor being 0. */
 export function rowRevenue(row: SummaryFigures): Decimal {
-  return readDecimalOrZero(row.profit_order).times(readDecimalOrZero(row.orders_month))
+  return times(row.profit_order, row.orders_month)
 }
 
-/** The cards: revenue of every row, the opex total, and their difference (opex taken once). */
-export function summaryTotals(rows: readonly SummaryFigures[], opexTotal: unknown): Totals {
-  const revenue = rows.reduce((sum, row) => sum.plus(rowRevenue(row)), Decimal.ZERO)
+/** What a row sells for a month: selling price × orders. */
+export function rowSales(row: SummaryFigures): Decimal {
+  return times(row.selling_price, row.orders_month)
+}
+
+/** A month's totals from its summaries and the operating expenses in force that month. */
+export function monthTotals(
+  month: Month,
+  rows: readonly SummaryFigures[],
+  opexTotal: unknown,
+): MonthTotals {
+  let sales = Decimal.ZERO
+  let revenue = Decimal.ZERO
+  for (const row of rows) {
+    sales = sales.plus(rowSales(row))
+    revenue = revenue.plus(rowRevenue(row))
+  }
   const opex = readDecimalOrZero(opexTotal)
-  return { revenue, opex, net: revenue.minus(opex) }
+  return { month, summaries: rows.length, sales, revenue, opex, net: revenue.minus(opex) }
+}
+
+/** Reads the service's record of a month; unreadable amounts count as 0. */
+export function readMonthTotals(record: MonthTotalsRecord): MonthTotals {
+  const read = (value: unknown) => readDecimal(value) ?? Decimal.ZERO
+  return {
+    month: record.month,
+    summaries: Number(record.summaries) || 0,
+    sales: read(record.sales),
+    revenue: read(record.revenue),
+    opex: read(record.opex),
+    net: read(record.net),
+  }
 }
 
 /**
- * The charts: revenue per calendar month of `created_at` in the given time zone (the runtime's by
- * default), years merged, in calendar order, months without rows left out. Each month carries
- * the whole opex total. A row whose date does not read is left out here, though the cards count it.
+ * The change from one month's figure to the next in percent, rounded to one decimal; null when
+ * the earlier figure is zero, where no percentage says anything.
  */
-export function monthlyTotals(
-  rows: readonly SummaryFigures[],
-  opexTotal: unknown,
-  timeZone?: string,
-): MonthTotals[] {
-  const opex = readDecimalOrZero(opexTotal)
-  const monthOf = monthReader(timeZone)
-  const revenues = new Map<number, Decimal>()
-  for (const row of rows) {
-    const month = monthOf(row.created_at)
-    if (month === null) continue
-    revenues.set(month, (revenues.get(month) ?? Decimal.ZERO).plus(rowRevenue(row)))
-  }
-  return MONTH_NAMES.flatMap((month, index) => {
-    const revenue = revenues.get(index)
-    return revenue ? [{ month, revenue, opex, net: revenue.minus(opex) }] : []
-  })
-}
-
-/** Month index 0 to 11 of a time stamp in a time zone, or null when it does not read as a date. */
-function monthReader(timeZone?: string): (value: unknown) => number | null {
-  const format = new Intl.DateTimeFormat('en-US', { timeZone, month: 'numeric' })
-  return (value) => {
-    if (typeof value !== 'string' && !(value instanceof Date)) return null
-    const time = new Date(value).getTime()
-    if (Number.isNaN(time)) return null
-    const month = format.formatToParts(time).find((part) => part.type === 'month')
-    return month ? Number(month.value) - 1 : null
-  }
+export function percentChange(previous: Decimal, current: Decimal): Decimal | null {
+  if (previous.isZero()) return null
+  const base = previous.isNegative() ? previous.negated() : previous
+  return current.minus(previous).dividedBy(base).times(Decimal.ratio(100n)).round(1)
 }

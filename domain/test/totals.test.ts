@@ -1,78 +1,26 @@
 import { describe, expect, it } from 'vitest'
-import { moneyDisplay } from '../src/decimal.js'
-import { monthlyTotals, summaryTotals, type MonthTotals } from '../src/totals.js'
+import { Decimal, moneyDisplay } from '../src/decimal.js'
+import { monthTotals, percentChange, readMonthTotals } from '../src/totals.js'
 
-const row = (created_at: unknown, profit_order: unknown, orders_month: unknown) => ({
-  created_at,
+const row = (selling_price: unknown, profit_order: unknown, orders_month: unknown) => ({
+  selling_price,
   profit_order,
   orders_month,
 })
 
-const months = (totals: MonthTotals[]) =>
-  totals.map(({ month, revenue, opex, net }) => [month, ...[revenue, opex, net].map(String)])
+const text = ({ sales, revenue, opex, net }: ReturnType<typeof monthTotals>) =>
+  [sales, revenue, opex, net].map(String)
 
-describe('monthlyTotals', () => {
-  const rows = [
-    row('2024-03-10T08:00:00Z', '5.00', 2),
-    row('2024-01-15T08:00:00Z', '10.00', '3'),
-    row('2025-03-02T08:00:00Z', 2.5, '4'),
-    row('2024-07-20T08:00:00Z', '0.10', '3'),
-  ]
-
-  it('groups by calendar month in order, merging years and leaving empty months out', () => {
-    expect(months(monthlyTotals(rows, '100', 'UTC'))).toEqual([
-      ['Jan', '30', '100', '-70'],
-      ['Mar', '20', '100', '-80'],
-      ['Jul', '0.3', '100', '-99.7'],
-    ])
+describe('monthTotals', () => {
+  it('sums sales from the selling price and revenue from the profit, and takes the opex off once', () => {
+    const rows = [row('112.00', '50.00', 10), row(56, '30.00', '4')]
+    const totals = monthTotals('2026-12', rows, '1000.00')
+    expect(text(totals)).toEqual(['1344', '620', '1000', '-380'])
+    expect(totals).toMatchObject({ month: '2026-12', summaries: 2 })
   })
 
-  it('takes the whole opex from every month while the card takes it once', () => {
-    const card = summaryTotals(rows, '100')
-    expect([card.revenue, card.opex, card.net].map(String)).toEqual(['50.3', '100', '-49.7'])
-  })
-
-  it.each([
-    ['2024-01-31T20:00:00Z', 'UTC', 'Jan'],
-    ['2024-01-31T20:00:00Z', 'Asia/Manila', 'Feb'],
-    ['2024-12-31T23:30:00Z', 'Asia/Manila', 'Jan'],
-    ['2024-03-01T03:00:00Z', 'America/Los_Angeles', 'Feb'],
-  ])('puts %s in %s into %s', (createdAt, timeZone, month) => {
-    expect(monthlyTotals([row(createdAt, 1, 1)], 0, timeZone).map((m) => m.month)).toEqual([month])
-  })
-
-  it('leaves rows without a readable date out of the charts but not out of the card', () => {
-    const dated = row('2024-05-05T00:00:00Z', 1, 2)
-    const undated = [
-      row('not a date', 10, 1),
-      row('', 10, 1),
-      row(null, 10, 1),
-      row(undefined, 10, 1),
-    ]
-    expect(months(monthlyTotals([dated, ...undated], 0, 'UTC'))).toEqual([['May', '2', '0', '2']])
-    expect(summaryTotals([dated, ...undated], 0).revenue.toString()).toBe('42')
-  })
-
-  it('adds 0 for an empty or unreadable factor but still shows the month', () => {
-    const rows = [
-      row('2024-02-01T12:00:00Z', '', 5),
-      row('2024-02-02T12:00:00Z', '3.00', null),
-      row('2024-04-01T12:00:00Z', 'n/a', 2),
-    ]
-    expect(months(monthlyTotals(rows, '', 'UTC'))).toEqual([
-      ['Feb', '0', '0', '0'],
-      ['Apr', '0', '0', '0'],
-    ])
-  })
-
-  it('has no months without summaries', () => {
-    expect(monthlyTotals([], '250', 'UTC')).toEqual([])
-  })
-})
-
-describe('summaryTotals', () => {
   it('shows a negative net with the minus after the peso sign when nothing sells', () => {
-    const { revenue, opex, net } = summaryTotals([], '250.00')
+    const { revenue, opex, net } = monthTotals('2026-12', [], '250.00')
     expect([revenue, opex, net].map((value) => moneyDisplay(value, 'en-US'))).toEqual([
       '₱0.00',
       '₱250.00',
@@ -80,13 +28,50 @@ describe('summaryTotals', () => {
     ])
   })
 
-  it.each([undefined, null, '', 'none'])('counts an opex of %j as 0', (opex) => {
-    const { opex: total, net } = summaryTotals([row('2024-01-01T00:00:00Z', '2.50', 2)], opex)
-    expect([total, net].map(String)).toEqual(['0', '5'])
+  it.each([undefined, null, '', 'none'])('counts an opex or a factor of %j as 0', (value) => {
+    const totals = monthTotals('2026-01', [row('3.00', '2.50', 2), row(value, value, 5)], value)
+    expect(text(totals)).toEqual(['6', '5', '0', '5'])
   })
 
   it('sums exactly', () => {
-    const rows = Array.from({ length: 10 }, () => row('2024-01-01T00:00:00Z', '0.10', 1))
-    expect(summaryTotals(rows, '0.30').net.toString()).toBe('0.7')
+    const rows = Array.from({ length: 10 }, () => row('0.10', '0.10', 1))
+    expect(monthTotals('2026-01', rows, '0.30').net.toString()).toBe('0.7')
+  })
+})
+
+it('reads the service’s month record, an unreadable amount as 0', () => {
+  const read = readMonthTotals({
+    month: '2026-11',
+    summaries: 2,
+    sales: '1344.00',
+    revenue: '620.00',
+    opex: 'n/a',
+    net: '620.00',
+  })
+  expect([read.month, read.summaries, ...text(read)]).toEqual([
+    '2026-11',
+    2,
+    '1344',
+    '620',
+    '0',
+    '620',
+  ])
+})
+
+describe('percentChange', () => {
+  const d = (value: string) => Decimal.ratio(BigInt(Math.round(Number(value) * 100)), 100n)
+  it.each([
+    ['500', '620', '24'],
+    ['620', '500', '-19.4'],
+    ['-100', '-50', '50'],
+    ['-100', '-150', '-50'],
+    ['3', '4', '33.3'],
+    ['250', '250', '0'],
+  ])('from %s to %s is %s%%', (previous, current, change) => {
+    expect(percentChange(d(previous), d(current))?.toString()).toBe(change)
+  })
+
+  it('says nothing from a month of 0', () => {
+    expect(percentChange(Decimal.ZERO, d('5'))).toBeNull()
   })
 })

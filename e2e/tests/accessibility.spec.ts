@@ -58,7 +58,12 @@ async function bakery(page: Page) {
     {},
   )
   const cake = rows.find((row) => row.name === 'Chocolate cake')!
-  await postAsUser(page, '/summary/create', { id: null, recipe_id: cake.id, orders_month: '10' })
+  await postAsUser(page, '/summary/create', {
+    id: null,
+    recipe_id: cake.id,
+    month: '2026-01',
+    orders_month: '10',
+  })
 }
 
 /** Opens a list screen's first card menu and picks an entry. */

@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs'
+import type { Page } from '@playwright/test'
 import { expect, signInWeb, test } from '../support/fixtures.js'
-import { notification, postAsUser } from '../support/pages/catalogue.js'
+import { catalogue, notification, postAsUser } from '../support/pages/catalogue.js'
 import {
   Dashboard,
   pricedCatalogue,
@@ -10,11 +12,10 @@ import {
 
 test.use({ timezoneId: 'Asia/Manila', locale: 'en-US' })
 
-/** The month of a time stamp in Manila, as the charts name it. */
-const manilaMonth = (stamp: string) =>
-  new Intl.DateTimeFormat('en-US', { timeZone: 'Asia/Manila', month: 'short' }).format(
-    new Date(stamp),
-  )
+// The browser's today, so a new summary's month is December 2026 whatever the machine's date.
+test.beforeEach(async ({ page }) => {
+  await page.clock.setSystemTime(new Date('2026-12-10T10:00:00+08:00'))
+})
 
 test('a user records two summaries, searches and deletes one, and reads the dashboard', async ({
   page,
@@ -34,11 +35,11 @@ test('a user records two summaries, searches and deletes one, and reads the dash
 
   const list = await new SummaryList(page).open()
   await expect(page).toHaveTitle('Summary')
-  await list.totals.expect('₱0.00', '₱1,000.00', '₱-1,000.00')
   await expect(page.getByText('No results found')).toBeVisible()
 
   const cake = await list.add()
   await expect(page.getByRole('heading', { name: 'New Summary' })).toBeVisible()
+  await expect(cake.month).toHaveValue('Dec 2026')
   await cake.chooseRecipe('Chocolate cake')
   await cake.expectAmounts('112.00', '50.00', '50.00')
   await cake.field('Orders/Month:').fill('10')
@@ -51,8 +52,10 @@ test('a user records two summaries, searches and deletes one, and reads the dash
   await roll.field('Orders/Month:').fill('4')
   await roll.saveWithEnter()
 
-  // 50 × 10 + 30 × 4 of revenue against ₱1,000 of opex.
-  await list.totals.expect('₱620.00', '₱1,000.00', '₱-380.00')
+  // 50 × 10 + 30 × 4 of revenue, 112 × 10 + 56 × 4 of sales, against ₱1,000 of opex.
+  await expect(list.totals.month).toContainText('Dec 2026')
+  await list.totals.expect('₱620.00', '₱1,000.00', '₱-380.00', '₱1,344.00')
+  await expect(list.card('Ube roll')).toContainText('Dec 2026')
   await expect(list.card('Ube roll')).toContainText('Orders/Month: 4')
   for (const text of ['Selling Price: ₱56.00', 'Total Cost: ₱20.00', 'Profit/Order: ₱30.00']) {
     await expect(list.card('Ube roll')).toContainText(text)
@@ -67,10 +70,8 @@ test('a user records two summaries, searches and deletes one, and reads the dash
   await list.delete('Ube roll')
   await expect(notification(page, 'Summary deleted.')).toBeVisible()
   await expect(list.cards).toHaveCount(1)
-  await list.totals.expect('₱500.00', '₱1,000.00', '₱-500.00')
-
-  const { rows } = await postAsUser<{ rows: { created_at: string }[] }>(page, '/summary/index', {})
-  const month = manilaMonth(rows[0]!.created_at)
+  await list.totals.expect('₱500.00', '₱1,000.00', '₱-500.00', '₱1,120.00')
+  const month = 'Dec 2026'
 
   await page.getByRole('button', { name: 'Apps' }).click()
   await page.getByRole('link', { name: 'Dashboard' }).click()
@@ -108,18 +109,27 @@ test('a user records two summaries, searches and deletes one, and reads the dash
   await expect(dashboard.chart('Bar')).toBeHidden()
 })
 
-test('a new user lands on a dashboard of zeros and empty charts', async ({ page, user }) => {
+test('a new user lands on a dashboard of zeros that says how to add a first summary', async ({
+  page,
+  user,
+}) => {
   await signInWeb(page, user)
   await page.goto('/')
   await expect(page).toHaveURL('/dashboard')
   const dashboard = new Dashboard(page)
-  await dashboard.totals.expect('₱0.00', '₱0.00', '₱0.00')
+  await dashboard.totals.expect('₱0.00', '₱0.00', '₱0.00', '₱0.00')
+  // The service's current month alone, at zero.
   const line = await dashboard.drawn('Line')
-  expect(line.xAxis[0]?.data).toEqual([])
+  expect(line.xAxis[0]?.data).toHaveLength(1)
   expect(seriesValues(line)).toEqual([
-    ['Revenue', []],
-    ['Net Income', []],
+    ['Revenue', [0]],
+    ['Net Income', [0]],
   ])
+  const empty = page.getByTestId('dashboard-empty')
+  await expect(empty).toContainText('No sales recorded yet')
+  await empty.getByRole('button', { name: 'Add Summary' }).click()
+  await expect(page).toHaveURL('/summary/form')
+  await expect(page.getByRole('heading', { name: 'New Summary' })).toBeVisible()
 })
 
 test('editing a summary after its recipe was repriced shows and stores the new amounts', async ({
@@ -153,4 +163,211 @@ test('editing a summary after its recipe was repriced shows and stores the new a
     await expect(list.card('Chocolate cake')).toContainText(text)
   }
   await list.totals.expect('₱900.00', '₱0.00', '₱900.00')
+})
+
+test('a past month keeps the prices it was saved at until today’s are asked for', async ({
+  page,
+  user,
+}) => {
+  await signInWeb(page, user)
+  await pricedCatalogue(page, [{ name: 'Chocolate cake', grams: '200', margin: '50' }], '0')
+  const list = await new SummaryList(page).open()
+  const add = await list.add()
+  await add.chooseRecipe('Chocolate cake')
+  await add.chooseMonth('Nov 2026')
+  await add.field('Orders/Month:').fill('10')
+  await add.save()
+  await setMargin(page, 'Chocolate cake', '60')
+  await page.reload()
+  await list.loaded()
+
+  const edit = await list.edit('Chocolate cake')
+  await expect(edit.todaysPrices).toHaveAttribute('aria-checked', 'false')
+  const comparison = page.getByTestId('price-comparison')
+  await expect(comparison.getByRole('row', { name: /Selling Price/ })).toHaveText(
+    /Selling Price\s*₱112\.00\s*₱140\.00/,
+  )
+  await edit.expectAmounts('112.00', '50.00', '50.00')
+  await edit.field('Orders/Month:').fill('11')
+  await edit.save()
+  // November: 11 × ₱50.00 of profit, at the price it was saved at.
+  await list.totals.expect('₱550.00', '₱0.00', '₱550.00', '₱1,232.00')
+
+  const again = await list.edit('Chocolate cake')
+  await again.todaysPrices.click()
+  await again.expectAmounts('140.00', '50.00', '75.00')
+  await again.save()
+  await expect(list.card('Chocolate cake')).toContainText('Selling Price: ₱140.00')
+  await list.totals.expect('₱825.00', '₱0.00', '₱825.00', '₱1,540.00')
+})
+
+test('sales of two months and one in the next year give each month its own cards and a chart in time order', async ({
+  page,
+  user,
+}) => {
+  await signInWeb(page, user)
+  // Cake sells at ₱112.00 for ₱50.00 of profit, Ube roll at ₱56.00 for ₱30.00; rent ₱1,000.
+  await pricedCatalogue(
+    page,
+    [
+      { name: 'Chocolate cake', grams: '200', margin: '50' },
+      { name: 'Ube roll', grams: '80', margin: '60' },
+    ],
+    '1000',
+  )
+  const list = await new SummaryList(page).open()
+  const sales: [recipe: string, month: string, orders: string][] = [
+    ['Chocolate cake', 'Nov 2026', '10'],
+    ['Chocolate cake', 'Dec 2026', '12'],
+    ['Ube roll', 'Dec 2026', '4'],
+    ['Ube roll', 'Jan 2027', '20'],
+  ]
+  for (const [recipe, month, orders] of sales) {
+    const form = await list.add()
+    await form.chooseRecipe(recipe)
+    await form.chooseMonth(month)
+    await form.field('Orders/Month:').fill(orders)
+    await form.save()
+  }
+  await expect(list.cards).toHaveCount(4)
+
+  // Gas of ₱200 from December on; November keeps the rent alone.
+  const { opex } = catalogue(page)
+  await opex.open()
+  const gas = await opex.add()
+  await gas.fill({ expense: 'Gas', amount: '200', from: 'Dec 2026' })
+  await gas.save()
+  await list.open()
+
+  // The latest month first: January, 20 rolls.
+  const cards = list.totals
+  await expect(cards.month).toContainText('Jan 2027')
+  await cards.expect('₱600.00', '₱1,200.00', '₱-600.00', '₱1,120.00')
+  // December: 12 × 50 + 4 × 30 of revenue, 12 × 112 + 4 × 56 of sales.
+  await cards.show('Dec 2026', 'Previous month')
+  await cards.expect('₱720.00', '₱1,200.00', '₱-480.00', '₱1,568.00')
+  await expect(cards.change('Sales / Month')).toHaveText('▲ 40.0% vs Nov 2026')
+  await expect(cards.change('Revenue / Month')).toHaveText('▲ 44.0% vs Nov 2026')
+  await expect(cards.change('Opex / Month')).toHaveText('▲ 20.0% vs Nov 2026')
+  await expect(cards.change('Net Profit / Month')).toHaveText('▲ 4.0% vs Nov 2026')
+  expect(await exported(page)).toEqual([
+    'summaries-2026-12.csv',
+    [
+      'month,recipe,orders,selling price,total cost,profit per order,sales,revenue',
+      '2026-12,Ube roll,4,56.00,20.00,30.00,224.00,120.00',
+      '2026-12,Chocolate cake,12,112.00,50.00,50.00,1344.00,600.00',
+      '',
+    ].join('\n'),
+  ])
+  // November: 10 cakes.
+  await cards.show('Nov 2026', 'Previous month')
+  await cards.expect('₱500.00', '₱1,000.00', '₱-500.00', '₱1,120.00')
+  await expect(cards.change('Revenue / Month')).toHaveCount(0)
+
+  await list.searchBox.fill('dec 2026')
+  await expect.poll(() => list.names()).toEqual(['Ube roll', 'Chocolate cake'])
+
+  const dashboard = await new Dashboard(page).open()
+  await expect(dashboard.totals.month).toContainText('Jan 2027')
+  await dashboard.totals.expect('₱600.00', '₱1,200.00', '₱-600.00', '₱1,120.00')
+  const line = await dashboard.drawn('Line')
+  expect(line.xAxis[0]?.data).toEqual(['Nov 2026', 'Dec', 'Jan 2027'])
+  expect(seriesValues(line)).toEqual([
+    ['Revenue', [500, 720, 600]],
+    ['Net Income', [-500, -480, -600]],
+  ])
+  await dashboard.tab('Bar Chart').click()
+  const bar = await dashboard.drawn('Bar')
+  expect(bar.xAxis[0]?.data).toEqual(['Nov 2026', 'Dec', 'Jan 2027'])
+  expect(seriesValues(bar)).toEqual([
+    ['Net Profit', [-500, -480, -600]],
+    ['Revenue', [500, 720, 600]],
+    ['Opex', [1000, 1200, 1200]],
+  ])
+  expect(await exported(page)).toEqual([
+    'monthly-totals-2026-11-to-2027-01.csv',
+    [
+      'month,summaries,sales,revenue,opex,net profit',
+      '2026-11,1,1120.00,500.00,1000.00,-500.00',
+      '2026-12,2,1568.00,720.00,1200.00,-480.00',
+      '2027-01,1,1120.00,600.00,1200.00,-600.00',
+      '',
+    ].join('\n'),
+  ])
+})
+
+/** The name and text of the file "Export CSV" hands over. */
+async function exported(page: Page): Promise<[string, string]> {
+  const download = page.waitForEvent('download')
+  await page.getByRole('button', { name: 'Export CSV' }).click()
+  const file = await download
+  return [file.suggestedFilename(), readFileSync((await file.path())!, 'utf8')]
+}
+
+/** Where the page's canvases wrote each peso amount, in the canvas's own pixels. */
+declare global {
+  interface Window {
+    __moneyLabels: { text: string; left: number; top: number; width: number }[]
+  }
+}
+
+test('on a phone the line chart’s values do not overprint each other', async ({ page, user }) => {
+  await page.setViewportSize({ width: 390, height: 844 })
+  await page.addInitScript(() => {
+    window.__moneyLabels = []
+    // A frame starts on a cleared canvas: only the labels of the last frame are on screen.
+    const clearRect = CanvasRenderingContext2D.prototype.clearRect
+    CanvasRenderingContext2D.prototype.clearRect = function (x, y, width, height) {
+      if (width >= this.canvas.width && height >= this.canvas.height) window.__moneyLabels = []
+      return clearRect.call(this, x, y, width, height)
+    }
+    const fillText = CanvasRenderingContext2D.prototype.fillText
+    CanvasRenderingContext2D.prototype.fillText = function (text, x, y, ...rest) {
+      if (String(text).startsWith('₱')) {
+        const at = this.getTransform().transformPoint(new DOMPoint(x, y))
+        const width = this.measureText(String(text)).width * this.getTransform().a
+        window.__moneyLabels.push({ text: String(text), left: at.x, top: at.y, width })
+      }
+      return fillText.call(this, text, x, y, ...rest)
+    }
+  })
+  await signInWeb(page, user)
+  // ₱5 of expenses: each month's net income lies just under its revenue.
+  await pricedCatalogue(page, [{ name: 'Chocolate cake', grams: '200', margin: '50' }], '5')
+  const { rows } = await postAsUser<{ rows: { id: number; name: string }[] }>(
+    page,
+    '/recipe/index',
+    {},
+  )
+  for (let month = 1; month <= 12; month++) {
+    await postAsUser(page, '/summary/create', {
+      id: null,
+      recipe_id: rows[0]!.id,
+      month: `2026-${String(month).padStart(2, '0')}`,
+      orders_month: String(10 + month),
+    })
+  }
+  const dashboard = await new Dashboard(page).open()
+  const line = await dashboard.drawn('Line')
+  expect(line.xAxis[0]?.data).toHaveLength(12)
+  await expect.poll(() => page.evaluate(() => window.__moneyLabels.length)).toBeGreaterThan(0)
+  // The labels on screen once the chart has settled: twelve months of two lines write at most
+  // the last value of each, and none over another.
+  await expect(async () => {
+    const boxes = await page.evaluate(() => window.__moneyLabels)
+    const height = 12
+    const overprinted = boxes.flatMap((a, at) =>
+      boxes
+        .slice(at + 1)
+        .filter(
+          (b) =>
+            a.left < b.left + b.width &&
+            b.left < a.left + a.width &&
+            Math.abs(a.top - b.top) < height,
+        )
+        .map((b) => `${a.text} over ${b.text}`),
+    )
+    expect(overprinted).toEqual([])
+    expect(boxes.length).toBeLessThanOrEqual(2)
+  }).toPass({ timeout: 5000 })
 })

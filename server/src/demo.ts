@@ -24,10 +24,14 @@ try {
 const db = openDatabase(settings.database)
 const app = await (async () => {
   try {
-    await migrateToLatest(db)
+    await migrateToLatest(db, settings.timeZone)
     const app = await buildApp(settings, db)
     const password = process.env.DEMO_PASSWORD?.trim() || randomSecret().slice(0, 16)
-    const seeded = await seedDemo(app, { db, now: systemClock }, password)
+    const seeded = await seedDemo(
+      app,
+      { db, now: systemClock, timeZone: settings.timeZone },
+      password,
+    )
     process.stdout.write(
       seeded === 'created'
         ? `Demo account created: ${demoEmail}\nPassword: ${password}\n`

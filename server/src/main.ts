@@ -42,7 +42,7 @@ if (cluster.isPrimary) {
   // The schema is brought up to date once, before any worker opens the database.
   const db = openDatabase(settings.database)
   try {
-    await migrateToLatest(db)
+    await migrateToLatest(db, settings.timeZone)
   } catch (error) {
     await db.destroy().catch(() => undefined)
     fail(error instanceof Error ? error.message : String(error))

@@ -29,6 +29,8 @@ export interface Settings {
   shellOrigins: readonly string[]
   trustProxy: boolean | number | string[]
   logLevel: LogLevel
+  /** The IANA time zone whose calendar months the service counts in. */
+  timeZone: string
   signInAccountLimit: number
   signInAddressLimit: number
   signInWindowMinutes: number
@@ -88,6 +90,7 @@ export function loadSettings(env: Env, cwd = process.cwd()): Readonly<Settings> 
     ),
     trustProxy: trustProxy(read('TRUST_PROXY') ?? 'false'),
     logLevel: logLevel(read('LOG_LEVEL') ?? 'info'),
+    timeZone: timeZone(read('TIME_ZONE') ?? 'Asia/Manila'),
     signInAccountLimit: integer(read, 'SIGN_IN_ACCOUNT_LIMIT', 10, 1, 1_000_000_000),
     signInAddressLimit: integer(read, 'SIGN_IN_ADDRESS_LIMIT', 100, 1, 1_000_000_000),
     signInWindowMinutes: integer(read, 'SIGN_IN_WINDOW_MINUTES', 15, 1, 10_080),
@@ -223,4 +226,13 @@ function logLevel(text: string): LogLevel {
   const level = logLevels.find((candidate) => candidate === text)
   if (!level) throw new SettingsError(`LOG_LEVEL must be one of ${logLevels.join(', ')}.`)
   return level
+}
+
+function timeZone(text: string): string {
+  try {
+    // Intl refuses a zone it does not know; its own spelling of the name is kept.
+    return new Intl.DateTimeFormat('en-US', { timeZone: text }).resolvedOptions().timeZone
+  } catch {
+    throw new SettingsError('TIME_ZONE must be an IANA time zone name, such as Asia/Manila.')
+  }
 }

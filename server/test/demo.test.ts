@@ -1,3 +1,4 @@
+import { addMonths, monthOf, monthRange } from '@mervalo/domain'
 import { describe, expect, it } from 'vitest'
 import { demoEmail, seedDemo } from '../src/demo/seed.js'
 import { bearer, mobileSignIn } from './support/accounts.js'
@@ -10,7 +11,7 @@ describe.each(testDatabases())('demo data on $name', (database) => {
   const service = useService(database)
 
   it('is seeded once, and its recipes and summaries answer through the routes', async () => {
-    const ctx = { db: service.db, now: service.clock.now }
+    const ctx = { db: service.db, now: service.clock.now, timeZone: service.settings.timeZone }
     expect(await seedDemo(service.app, ctx, password)).toBe('created')
     expect(await seedDemo(service.app, ctx, 'another-password')).toBe('exists')
     const users = await service.db.selectFrom('users').select('email').execute()
@@ -40,11 +41,19 @@ describe.each(testDatabases())('demo data on $name', (database) => {
 
     const summaries = await post('summary/index')
     expect(Number(summaries.opex)).toBeGreaterThan(0)
-    const months = new Set(
-      summaries.rows.map((r: { created_at: string }) => r.created_at.slice(0, 7)),
-    )
-    expect(months.size).toBe(6)
     const now = service.clock.now().toISOString()
     expect(summaries.rows.every((r: { created_at: string }) => r.created_at < now)).toBe(true)
+
+    // The cards show this month, the charts its six months, each with sales and the expenses.
+    const thisMonth = monthOf(service.clock.now(), 'Asia/Manila')
+    const totals = await post('summary/totals')
+    expect(totals.month).toBe(thisMonth)
+    expect(totals.months.map((m: { month: string }) => m.month)).toEqual(
+      monthRange(addMonths(thisMonth, -5), thisMonth),
+    )
+    for (const month of totals.months) {
+      expect(month).toMatchObject({ summaries: 3, opex: summaries.opex })
+      expect(Number(month.revenue)).toBeGreaterThan(0)
+    }
   })
 })

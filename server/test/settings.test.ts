@@ -25,6 +25,7 @@ describe('settings', () => {
       shellOrigins: ['capacitor://localhost', 'https://localhost'],
       trustProxy: false,
       logLevel: 'info',
+      timeZone: 'Asia/Manila',
       signInAccountLimit: 10,
       signInAddressLimit: 100,
       signInWindowMinutes: 15,
@@ -45,6 +46,7 @@ describe('settings', () => {
       DATABASE_URL: 'postgres://user:pw@db:5432/mervalo',
       SHELL_ORIGINS: 'capacitor://localhost, http://localhost:5173',
       TRUST_PROXY: '1',
+      TIME_ZONE: 'Europe/Berlin',
     })
     expect(settings).toMatchObject({
       port: 9000,
@@ -55,6 +57,7 @@ describe('settings', () => {
       database: { kind: 'postgres', url: 'postgres://user:pw@db:5432/mervalo' },
       shellOrigins: ['capacitor://localhost', 'http://localhost:5173'],
       trustProxy: 1,
+      timeZone: 'Europe/Berlin',
     })
   })
 
@@ -71,6 +74,8 @@ describe('settings', () => {
     ['SHELL_ORIGINS', { SHELL_ORIGINS: 'capacitor://localhost/app' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'yes please' }],
     ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
+    ['TIME_ZONE', { TIME_ZONE: 'Manila' }],
+    ['TIME_ZONE', { TIME_ZONE: 'Asia/Atlantis' }],
     ['SIGN_IN_ACCOUNT_LIMIT', { SIGN_IN_ACCOUNT_LIMIT: 'ten' }],
     ['SIGN_IN_ADDRESS_LIMIT', { SIGN_IN_ADDRESS_LIMIT: '0' }],
     ['SIGN_IN_WINDOW_MINUTES', { SIGN_IN_WINDOW_MINUTES: '' + 10 ** 9 }],

@@ -133,9 +133,9 @@ describe('the cards', () => {
     expect(card).toMatch(/Package Price\s*₱250.00\s*Unit Cost\s*₱0.25/)
   })
 
-  it('show an opex amount in the money display', async () => {
+  it('show an opex amount in the money display, and the month it applies from', async () => {
     await openList(paths.opex, [
-      { id: 1, expense: 'Rent', amount: 150 },
+      { id: 1, expense: 'Rent', amount: 150, from_month: '2026-11' },
       { id: 2, expense: 'Tips', amount: '0.5' },
       { id: 3, expense: 'Salt', amount: '0.0625' },
       { id: 4, expense: 'Lease', amount: '1234.5' },
@@ -149,6 +149,10 @@ describe('the cards', () => {
       'Amount: ₱0.063',
       'Amount: ₱1,234.50',
     ])
+    const from = [...document.querySelectorAll('.opex-card__from')].map((line) =>
+      line.textContent?.trim(),
+    )
+    expect(from).toEqual(['From Nov 2026'])
   })
 
   it('open the form in "edit" from a card', async () => {

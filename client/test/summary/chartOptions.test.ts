@@ -1,16 +1,22 @@
-import { monthlyTotals } from '@mervalo/domain'
+import { readMonthTotals } from '@mervalo/domain'
 import type { BarSeriesOption, LineSeriesOption } from 'echarts/charts'
 import { describe, expect, it } from 'vitest'
 import { barChartOption, lineChartOption } from '@/screens/summary/dashboard/chartOptions'
 
-// Manila is UTC+8: the last row, late on the last day of February in UTC, is March there.
-const rows = [
-  { profit_order: '73.93', orders_month: 10, created_at: '2026-03-02T08:00:00Z' },
-  { profit_order: '20.00', orders_month: '5', created_at: '2025-01-15T08:00:00Z' },
-  { profit_order: '10.50', orders_month: 2, created_at: '2026-02-28T20:00:00Z' },
-  { profit_order: '99.00', orders_month: 1, created_at: 'not a date' },
-]
-const months = monthlyTotals(rows, '500.00', 'Asia/Manila')
+// As the totals action sends them: a month without sales is there, at zero.
+const record = (month: string, revenue: string, opex: string, net: string) => ({
+  month,
+  summaries: revenue === '0.00' ? 0 : 1,
+  sales: revenue,
+  revenue,
+  opex,
+  net,
+})
+const months = [
+  record('2025-12', '100.00', '500.00', '-400.00'),
+  record('2026-01', '0.00', '500.00', '-500.00'),
+  record('2026-02', '760.30', '500.00', '260.30'),
+].map(readMonthTotals)
 
 const seriesOf = (option: { series?: unknown }) =>
   option.series as (LineSeriesOption & BarSeriesOption)[]
@@ -23,21 +29,31 @@ describe('the line chart', () => {
   const option = lineChartOption(months)
   const series = seriesOf(option)
 
-  it('draws revenue and net income over the months that have rows, in calendar order', () => {
-    expect(option.xAxis).toMatchObject({ type: 'category', data: ['Jan', 'Mar'], name: 'Month' })
+  it('draws revenue and net income over the months in time order, with the year where it changes', () => {
+    expect(option.xAxis).toMatchObject({
+      type: 'category',
+      data: ['Dec 2025', 'Jan 2026', 'Feb'],
+      name: 'Month',
+    })
     expect(series.map(({ name, type }) => [name, type])).toEqual([
       ['Revenue', 'line'],
       ['Net Income', 'line'],
     ])
     expect(series.map(valuesOf)).toEqual([
-      [100, 760.3],
-      [-400, 260.3],
+      [100, 0, 760.3],
+      [-400, -500, 260.3],
     ])
   })
 
-  it('labels its points in the money display', () => {
+  it('writes the value at the last point only, in the money display, the rest in the tooltip', () => {
+    for (const line of series) expect(line).toMatchObject({ labelLayout: { hideOverlap: true } })
+    for (const line of series) {
+      const shown = (line.data as { label: { show: boolean } }[]).map((point) => point.label.show)
+      expect(shown).toEqual([false, false, true])
+    }
     const formatter = series[0]!.label!.formatter as (params: { value: number }) => string
     expect(formatter({ value: 1250.5 })).toBe('₱1,250.50')
+    expect(option.tooltip).toMatchObject({ trigger: 'axis', confine: true })
   })
 })
 
@@ -46,12 +62,12 @@ describe('the bar chart', () => {
   const series = seriesOf(option)
 
   it('draws net profit, revenue and opex per month', () => {
-    expect(option.xAxis).toMatchObject({ data: ['Jan', 'Mar'], name: 'Month' })
+    expect(option.xAxis).toMatchObject({ data: ['Dec 2025', 'Jan 2026', 'Feb'], name: 'Month' })
     expect(series.map(({ name }) => name)).toEqual(['Net Profit', 'Revenue', 'Opex'])
     expect(series.map(valuesOf)).toEqual([
-      [-400, 260.3],
-      [100, 760.3],
-      [500, 500],
+      [-400, -500, 260.3],
+      [100, 0, 760.3],
+      [500, 500, 500],
     ])
   })
 
@@ -61,11 +77,13 @@ describe('the bar chart', () => {
     )
     expect(radii).toEqual([
       [0, 0, 5, 5],
+      [0, 0, 5, 5],
       [5, 5, 0, 0],
     ])
   })
 
-  it('names pesos in the tooltip', () => {
+  it('names pesos in a tooltip kept inside the screen', () => {
+    expect(option.tooltip).toMatchObject({ confine: true })
     const tooltip = option.tooltip as { valueFormatter: (value: number) => string }
     expect(tooltip.valueFormatter(1250.5)).toBe('₱ 1,250.50')
     expect(tooltip.valueFormatter(-250)).toBe('₱ -250.00')

@@ -1,3 +1,4 @@
+import { addMonths, monthLabel, monthOf } from '@mervalo/domain'
 import { describe, expect, it } from 'vitest'
 import {
   click,
@@ -49,6 +50,9 @@ const formReply = (row?: object) => ({
 
 const amounts = () => ['Selling Price:', 'Total Cost:', 'Profit/Order:'].map((l) => input(l).value)
 
+// The device's month, as the form defaults to it.
+const thisMonth = monthOf(new Date())
+
 /** Opens "Recipe:", types a filter and picks the option with this label. */
 async function chooseRecipe(filter: string, label: string) {
   input('Recipe:').click()
@@ -79,11 +83,14 @@ describe('the summary form', () => {
     for (const label of ['Selling Price:', 'Total Cost:', 'Profit/Order:']) {
       expect(input(label).readOnly).toBe(true)
     }
+    expect(input('Month:').value).toBe(monthLabel(thisMonth))
     await type('Orders/Month:', '12')
     await click('Save')
     expect(service.sentTo('/api/summary/create')).toEqual({
       id: null,
       recipe_id: 9,
+      month: thisMonth,
+      reprice: true,
       orders_month: '12',
       selling_price: null,
       total_cost: '',
@@ -101,11 +108,12 @@ describe('the summary form', () => {
     expect(optionLabels()).toEqual(['Ube roll'])
   })
 
-  it('in "edit" mode shows and saves the recipe\'s current amounts, and every field of the row', async () => {
+  it('in "edit" mode of this month shows and saves the recipe\'s current amounts, and every field of the row', async () => {
     const row = {
       id: 3,
       recipe_id: 7,
       recipe_name: 'Chocolate cake',
+      month: thisMonth,
       orders_month: '10',
       selling_price: '120.00',
       total_cost: '55.00',
@@ -126,7 +134,48 @@ describe('the summary form', () => {
       selling_price: '150.00',
       total_cost: '60.00',
       profit_order: '73.93',
+      reprice: true,
     })
+    expect(document.querySelector('[data-testid="price-comparison"]')).toBeNull()
+  })
+
+  it('in "edit" mode of a past month keeps the saved amounts until today\'s are asked for', async () => {
+    const row = {
+      id: 3,
+      recipe_id: 7,
+      month: addMonths(thisMonth, -2),
+      orders_month: 10,
+      selling_price: '120.00',
+      total_cost: '55.00',
+      profit_order: '52.14',
+    }
+    await openForm(3, formReply(row))
+    expect(amounts()).toEqual(['120.00', '55.00', '52.14'])
+    const comparison = document.querySelector('[data-testid="price-comparison"]')!
+    const cells = [...comparison.querySelectorAll('tr')].map((tr) =>
+      [...tr.children].map((cell) => cell.textContent?.trim()),
+    )
+    expect(cells).toEqual([
+      ['', 'Saved', 'Today'],
+      ['Selling Price', '₱120.00', '₱150.00'],
+      ['Total Cost', '₱55.00', '₱60.00'],
+      ['Profit/Order', '₱52.14', '₱73.93'],
+    ])
+    const toggle = comparison.querySelector<HTMLElement>('[role="switch"]')!
+    expect(toggle.getAttribute('aria-checked')).toBe('false')
+    toggle.click()
+    await settle()
+    expect(amounts()).toEqual(['150.00', '60.00', '73.93'])
+    toggle.click()
+    await settle()
+    expect(amounts()).toEqual(['120.00', '55.00', '52.14'])
+    // Another recipe brings its own prices, and there is nothing to compare.
+    await chooseRecipe('ube', 'Ube roll')
+    expect(amounts()).toEqual(['95.2', '50.00', '35.00'])
+    await chooseRecipe('choc', 'Chocolate cake')
+    expect(amounts()).toEqual(['120.00', '55.00', '52.14'])
+    await click('Save')
+    expect(service.sentTo('/api/summary/update')).toEqual({ ...row, reprice: false })
   })
 
   it('keeps the stored amounts of a summary whose recipe is not among the options', async () => {
@@ -141,7 +190,11 @@ describe('the summary form', () => {
       ...formReply(),
       'POST /api/summary/create': {
         status: 422,
-        body: { recipe_id: 'Choose a recipe.', orders_month: 'Enter the orders a month.' },
+        body: {
+          recipe_id: 'Choose a recipe.',
+          month: 'Choose the month.',
+          orders_month: 'Enter the orders a month.',
+        },
       },
     })
     await click('Save')
@@ -149,8 +202,9 @@ describe('the summary form', () => {
       recipe_id: null,
       orders_month: '',
     })
-    expect([messageUnder('Recipe:'), messageUnder('Orders/Month:')]).toEqual([
+    expect(['Recipe:', 'Month:', 'Orders/Month:'].map(messageUnder)).toEqual([
       'Choose a recipe.',
+      'Choose the month.',
       'Enter the orders a month.',
     ])
     expect(router.currentRoute.value.path).toBe(paths.summaryForm)

@@ -19,26 +19,48 @@ const rows = [
     id: 1,
     recipe_id: 7,
     recipe_name: 'Chocolate cake',
+    month: '2026-12',
     orders_month: 10,
     selling_price: '150.00',
     total_cost: '60.00',
     profit_order: '73.93',
-    created_at: '2026-03-02T08:00:00Z',
+    created_at: '2026-12-02T08:00:00Z',
   },
   {
     id: 2,
     recipe_id: 8,
     recipe_name: 'Ube roll',
+    month: '2026-11',
     orders_month: '4',
     selling_price: 1500,
     total_cost: '1000.5',
     profit_order: '12.3456',
-    created_at: '2026-01-15T08:00:00Z',
+    created_at: '2026-12-15T08:00:00Z',
   },
 ]
 
+const month = (
+  month: string,
+  summaries: number,
+  sales: string,
+  revenue: string,
+  opex: string,
+  net: string,
+) => ({ month, summaries, sales, revenue, opex, net })
+// November: 4 × 1500 of sales, 4 × 12.3456 of revenue; December: 10 × 150 and 10 × 73.93.
+const november = month('2026-11', 1, '6000.00', '49.38', '400.00', '-350.62')
+const december = month('2026-12', 1, '1500.00', '739.30', '500.00', '239.30')
+const totalsOf = (shown: string, months: object[]) => ({
+  status: 200,
+  body: { month: shown, latest: '2026-12', months },
+})
+
 function openList(index: object, more: Routes = {}) {
-  service.answer({ 'POST /api/summary/index': { status: 200, body: index }, ...more })
+  service.answer({
+    'POST /api/summary/index': { status: 200, body: index },
+    'POST /api/summary/totals': totalsOf('2026-12', [november, december]),
+    ...more,
+  })
   return openScreen(screens, paths.summaries)
 }
 
@@ -51,7 +73,7 @@ function words(element: Element): string {
 }
 
 const textsOf = (selector: string) => [...document.querySelectorAll(selector)].map(words)
-/** The three total cards: icon, caption and amount. */
+/** The four total cards: icon, caption, amount and the change against the month before. */
 const totals = () => textsOf('[data-testid="total-card"]')
 const cardTexts = () => textsOf('[data-testid="list-card"]')
 
@@ -79,24 +101,55 @@ async function deleteRow(recipeName: string) {
 }
 
 describe('the summary list', () => {
-  it('shows the totals of every row and each card in the money display', async () => {
-    await openList({ rows, opex: '500.00' })
-    // 73.93 × 10 + 12.3456 × 4: revenue comes from the profit per order, not the price.
+  it('shows the latest month’s totals against the month before, and every card with its month', async () => {
+    await openList({ rows, opex: '900.00' })
+    expect(service.sentTo('/api/summary/totals')).toEqual({})
+    expect(document.querySelector('[data-testid="month-selector"]')?.textContent).toContain(
+      'Dec 2026',
+    )
     expect(totals()).toEqual([
-      'trending_up Revenue / Month ₱788.682',
-      'receipt_long Opex / Month ₱500.00',
-      'attach_money Net Profit / Month ₱288.682',
+      'point_of_sale Sales / Month ₱1,500.00 ▼ 75.0% vs Nov 2026',
+      'trending_up Revenue / Month ₱739.30 ▲ 1397.2% vs Nov 2026',
+      'receipt_long Opex / Month ₱500.00 ▲ 25.0% vs Nov 2026',
+      'attach_money Net Profit / Month ₱239.30 ▲ 168.3% vs Nov 2026',
     ])
     expect(cardTexts()).toEqual([
-      'Chocolate cake more_vert Orders/Month: 10 Selling Price: ₱150.00 Total Cost: ₱60.00 Profit/Order: ₱73.93',
-      'Ube roll more_vert Orders/Month: 4 Selling Price: ₱1,500.00 Total Cost: ₱1,000.50 Profit/Order: ₱12.346',
+      'Chocolate cake more_vert Dec 2026 Orders/Month: 10 Selling Price: ₱150.00 Total Cost: ₱60.00 Profit/Order: ₱73.93',
+      'Ube roll more_vert Nov 2026 Orders/Month: 4 Selling Price: ₱1,500.00 Total Cost: ₱1,000.50 Profit/Order: ₱12.346',
     ])
     expect(document.querySelector('[title="Chocolate cake"]')).not.toBeNull()
   })
 
-  it('with no summaries shows zero revenue, the opex, its negative and "No results found"', async () => {
-    await openList({ rows: [], opex: '250.00' })
+  it('moves to the month before with its arrow and shows no change without a month before it', async () => {
+    await openList({ rows, opex: '900.00' })
+    service.answer({ 'POST /api/summary/totals': totalsOf('2026-11', [november]) })
+    button('Previous month').click()
+    await settle()
+    expect(service.received.at(-1)?.body).toEqual({ month: '2026-11' })
     expect(totals()).toEqual([
+      'point_of_sale Sales / Month ₱6,000.00',
+      'trending_up Revenue / Month ₱49.38',
+      'receipt_long Opex / Month ₱400.00',
+      'attach_money Net Profit / Month ₱-350.62',
+    ])
+  })
+
+  it('with no summaries shows zero sales and revenue, the opex, its negative and "No results found"', async () => {
+    await openList(
+      { rows: [], opex: '250.00' },
+      {
+        'POST /api/summary/totals': {
+          status: 200,
+          body: {
+            month: '2026-12',
+            latest: null,
+            months: [month('2026-12', 0, '0.00', '0.00', '250.00', '-250.00')],
+          },
+        },
+      },
+    )
+    expect(totals()).toEqual([
+      'point_of_sale Sales / Month ₱0.00',
       'trending_up Revenue / Month ₱0.00',
       'receipt_long Opex / Month ₱250.00',
       'attach_money Net Profit / Month ₱-250.00',
@@ -107,6 +160,8 @@ describe('the summary list', () => {
   it.each([
     ['150', ['Chocolate cake', 'Ube roll']],
     ['UBE', ['Ube roll']],
+    ['nov 2026', ['Ube roll']],
+    ['2026-12', ['Chocolate cake']],
     // Neither the sign nor the grouping is part of the received values.
     ['₱150', []],
     ['1,500', []],
@@ -119,21 +174,26 @@ describe('the summary list', () => {
     expect(totals()).toEqual(before)
   })
 
-  it('after a delete takes the row out of revenue and net profit at once, opex unchanged', async () => {
+  it('after a delete removes the card and asks for the month’s totals again', async () => {
     await openList(
       { rows, opex: '500.00' },
       { 'POST /api/summary/delete': { status: 200, body: { message: 'Summary deleted.' } } },
     )
+    service.answer({
+      'POST /api/summary/delete': { status: 200, body: { message: 'Summary deleted.' } },
+      'POST /api/summary/totals': totalsOf('2026-12', [
+        november,
+        month('2026-12', 0, '0.00', '0.00', '500.00', '-500.00'),
+      ]),
+    })
     await deleteRow('Chocolate cake')
-    expect(service.received.at(-1)?.body).toEqual({ ids: [1] })
-    expect(totals()).toEqual([
-      'trending_up Revenue / Month ₱49.382',
-      'receipt_long Opex / Month ₱500.00',
-      'attach_money Net Profit / Month ₱-450.618',
-    ])
+    expect(service.received.at(-2)?.body).toEqual({ ids: [1] })
+    expect(service.received.at(-1)?.body).toEqual({ month: '2026-12' })
+    expect(cardTexts()).toHaveLength(1)
+    expect(totals()[1]).toBe('trending_up Revenue / Month ₱0.00 ▼ 100.0% vs Nov 2026')
     expect(notifications()).toEqual(['bg-positive done Summary deleted.'])
-    // Nothing is loaded again.
-    expect(service.calls()).toEqual(['POST /api/summary/index', 'POST /api/summary/delete'])
+    // The rows are not loaded again.
+    expect(service.calls()).toEqual(['POST /api/summary/delete', 'POST /api/summary/totals'])
   })
 
   it('after a refused delete keeps the row and the totals and tells the reason', async () => {
@@ -151,21 +211,24 @@ describe('the summary list', () => {
 
   it.each([
     ['fails', { status: 500, body: { message: 'Something went wrong.' } }],
-    ['holds no rows', { status: 200, body: { opex: '250.00' } }],
-  ] as const)('whose load %s shows zero totals and tells only the console', async (_, answer) => {
-    service.answer({ 'POST /api/summary/index': answer })
-    await openScreen(screens, paths.summaries)
-    expect(totals().map((text) => text.split(' ').at(-1))).toEqual(['₱0.00', '₱0.00', '₱0.00'])
-    expect(console.error).toHaveBeenCalledWith('error', expect.anything())
-    expect(notifications()).toEqual([])
-  })
+    ['holds no months', { status: 200, body: { rows: [] } }],
+  ] as const)(
+    'whose totals load %s shows zero totals and tells only the console',
+    async (_, answer) => {
+      await openList({ rows, opex: '500.00' }, { 'POST /api/summary/totals': answer })
+      expect(totals().map((text) => text.split(' ').at(-1))).toEqual([
+        '₱0.00',
+        '₱0.00',
+        '₱0.00',
+        '₱0.00',
+      ])
+      expect(console.error).toHaveBeenCalledWith('error', expect.anything())
+      expect(notifications()).toEqual([])
+    },
+  )
 
-  it('counts an empty or unreadable amount as zero in the totals and shows it empty', async () => {
-    await openList({
-      rows: [{ ...rows[0], profit_order: null, orders_month: '' }, rows[1]],
-      opex: 'n/a',
-    })
-    expect(totals().map((text) => text.split(' ').at(-1))).toEqual(['₱49.382', '₱0.00', '₱49.382'])
+  it('shows an empty or unreadable amount of a card empty', async () => {
+    await openList({ rows: [{ ...rows[0], profit_order: null, orders_month: '' }, rows[1]] })
     expect(cardTexts()[0]).toContain('Orders/Month: Selling Price: ₱150.00')
     expect(cardTexts()[0]).toMatch(/Profit\/Order:$/)
   })

@@ -207,12 +207,21 @@ export class ItemForm extends CatalogueForm<ItemFields, CatalogueList<ItemForm>>
 export interface OpexFields {
   expense?: string
   amount?: string
+  /** The month it applies from, as the select names it: "Dec 2026". */
+  from?: string
 }
 
 export class OpexForm extends CatalogueForm<OpexFields, CatalogueList<OpexForm>> {
   async fill(fields: OpexFields) {
     if (fields.expense !== undefined) await this.field('Expense:').fill(fields.expense)
     if (fields.amount !== undefined) await this.field('Amount:').fill(fields.amount)
+    if (fields.from !== undefined) {
+      const month = this.page.getByRole('combobox', { name: 'Applies from:' })
+      await month.click()
+      await month.fill(fields.from)
+      await this.page.getByRole('option', { name: fields.from, exact: true }).click()
+      await expect(month).toHaveValue(fields.from)
+    }
     return this
   }
 }

@@ -51,7 +51,13 @@ export async function pricedCatalogue(page: Page, recipes: RecipeSpec[], opex: s
       others: [],
     })
   }
-  await postAsUser(page, '/opex/create', { id: null, expense: 'Rent', amount: opex })
+  // From a month before any the tests sell in.
+  await postAsUser(page, '/opex/create', {
+    id: null,
+    expense: 'Rent',
+    amount: opex,
+    from_month: '2026-01',
+  })
 }
 
 /** Sets a recipe's margin through the service, its lines unchanged. */
@@ -61,19 +67,42 @@ export async function setMargin(page: Page, recipeName: string, margin: string) 
   await postAsUser(page, '/recipe/update', { ...row, total_margin: margin })
 }
 
-/** The three total cards that the summary list and the dashboard share. */
+type Caption = 'Sales / Month' | 'Revenue / Month' | 'Opex / Month' | 'Net Profit / Month'
+
+/** The month selector and the four total cards that the summary list and the dashboard share. */
 export class TotalCards {
   constructor(readonly page: Page) {}
 
-  card(caption: 'Revenue / Month' | 'Opex / Month' | 'Net Profit / Month'): Locator {
+  card(caption: Caption): Locator {
     return this.page.getByTestId('total-card').filter({ hasText: caption })
   }
 
-  /** Waits until each card shows its amount. */
-  async expect(revenue: string, opex: string, net: string) {
+  get month(): Locator {
+    return this.page.getByTestId('month-selector')
+  }
+
+  /** Waits until each card shows its amount; the sales card too when given. */
+  async expect(revenue: string, opex: string, net: string, sales?: string) {
     await expect(this.card('Revenue / Month')).toContainText(revenue)
     await expect(this.card('Opex / Month')).toContainText(opex)
     await expect(this.card('Net Profit / Month')).toContainText(net)
+    if (sales !== undefined) await expect(this.card('Sales / Month')).toContainText(sales)
+  }
+
+  /** Steps with the arrows until the selector shows this month ("Dec 2026"). */
+  async show(label: string, direction: 'Previous month' | 'Next month') {
+    for (let step = 0; step < 24; step++) {
+      if ((await this.month.innerText()).includes(label)) return
+      const shown = await this.month.innerText()
+      await this.page.getByRole('button', { name: direction }).click()
+      await expect(this.month).not.toHaveText(shown)
+    }
+    await expect(this.month).toContainText(label)
+  }
+
+  /** The change against the month before, as the card shows it: "▲ 40.0% vs Nov 2026". */
+  change(caption: Caption): Locator {
+    return this.card(caption).getByTestId('total-change')
   }
 }
 
@@ -151,6 +180,22 @@ export class SummaryForm {
 
   field(label: 'Orders/Month:' | 'Selling Price:' | 'Total Cost:' | 'Profit/Order:'): Locator {
     return this.page.getByRole('textbox', { name: label })
+  }
+
+  get month(): Locator {
+    return this.page.getByRole('combobox', { name: 'Month:' })
+  }
+
+  /** Picks a month ("Jan 2027") in the month select, typing it to narrow the options. */
+  async chooseMonth(label: string) {
+    await this.month.click()
+    await this.month.fill(label)
+    await this.page.getByRole('option', { name: label, exact: true }).click()
+    await expect(this.month).toHaveValue(label)
+  }
+
+  get todaysPrices(): Locator {
+    return this.page.getByRole('switch', { name: "Use today's prices" })
   }
 
   /** Types the start of the recipe's name into the select and picks the option. */

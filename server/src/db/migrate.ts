@@ -4,20 +4,24 @@ import { isPostgres, type Database } from './connection.js'
 import { migrations } from './migrations/index.js'
 
 /** Brings the schema up to date; throws the first migration's failure. */
-export async function migrateToLatest(db: Database): Promise<void> {
-  const migrator = new Migrator({
-    db,
-    provider: { getMigrations: async () => migrations },
-    // Kysely looks for its bookkeeping table in every schema unless told which one is ours.
-    migrationTableSchema: isPostgres(db) ? await currentSchema(db) : undefined,
-  })
-  const { error, results } = await migrator.migrateToLatest()
+export async function migrateToLatest(db: Database, timeZone: string): Promise<void> {
+  const { error, results } = await (await migratorFor(db, timeZone)).migrateToLatest()
   if (error) {
     const failed = results?.find((result) => result.status === 'Error')
     throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, {
       cause: error,
     })
   }
+}
+
+/** The migrator of our migrations, for moving the schema to a given one. */
+export async function migratorFor(db: Database, timeZone: string): Promise<Migrator> {
+  return new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations(timeZone) },
+    // Kysely looks for its bookkeeping table in every schema unless told which one is ours.
+    migrationTableSchema: isPostgres(db) ? await currentSchema(db) : undefined,
+  })
 }
 
 async function currentSchema(db: Database): Promise<string> {

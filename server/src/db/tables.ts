@@ -113,6 +113,25 @@ export interface OpexTable {
   id: Generated<number>
   user_id: number
   expense: string
+  /** Centavos, as the expense stands today. */
+  amount: ScaledAmount
+  /** The first month the expense applies in, "YYYY-MM". */
+  from_month: string
+  created_at: string
+  updated_at: string
+  /** Moved by one with every update of the row. */
+  version: Generated<number>
+}
+
+/**
+ * An expense's amount from a month on, until its next row; an amount of 0 from the month it was
+ * deleted in. Kept when the expense is deleted, for the months it applied in.
+ */
+export interface OpexAmountsTable {
+  id: Generated<number>
+  user_id: number
+  opex_id: number
+  from_month: string
   /** Centavos. */
   amount: ScaledAmount
   created_at: string
@@ -161,6 +180,8 @@ export interface SummariesTable {
   id: Generated<number>
   user_id: number
   recipe_id: number
+  /** The calendar month the orders were sold in, "YYYY-MM". */
+  month: string
   orders_month: number
   /** Centavos. */
   selling_price: ScaledAmount
@@ -182,6 +203,7 @@ export interface Tables {
   units: UnitsTable
   items: ItemsTable
   opex: OpexTable
+  opex_amounts: OpexAmountsTable
   recipes: RecipesTable
   recipe_line_ids: RecipeLineIdsTable
   recipe_lines: RecipeLinesTable

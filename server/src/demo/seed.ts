@@ -1,3 +1,4 @@
+import { addMonths, monthOf } from '@mervalo/domain'
 import type { FastifyInstance } from 'fastify'
 import { createUser, findUserByEmail } from '../accounts/users.js'
 import { issueToken } from '../auth/access-tokens.js'
@@ -28,10 +29,11 @@ function pastDate(today: Date, monthsAgo: number, dayOfMonth: number, slot: numb
  */
 export async function seedDemo(
   app: FastifyInstance,
-  ctx: Pick<Context, 'db' | 'now'>,
+  ctx: Pick<Context, 'db' | 'now'> & { timeZone: string },
   password: string,
 ): Promise<'created' | 'exists'> {
   const { db, now } = ctx
+  const thisMonth = monthOf(now(), ctx.timeZone)
   if (await findUserByEmail(db, demoEmail)) return 'exists'
   await createUser(db, now, {
     name: 'Demo Bakery',
@@ -75,7 +77,10 @@ export async function seedDemo(
   }
   const ingredients = await createPacks('ingredients', bakery.ingredients)
   const others = await createPacks('others', bakery.others)
-  for (const expense of bakery.opex) await post('opex/create', expense)
+  // The expenses have applied since the first month of sales.
+  for (const expense of bakery.opex) {
+    await post('opex/create', { ...expense, from_month: addMonths(thisMonth, 1 - MONTHS) })
+  }
 
   for (const recipe of bakery.recipes) {
     await post('recipe/create', {
@@ -93,7 +98,7 @@ export async function seedDemo(
   }
   const recipes = await idsByName('recipe')
 
-  // Oldest first, each dated in the past; the routes stamp now, so the date is set after.
+  // Oldest first, each saved in its month; the routes stamp now, so the date is set after.
   const count = bakery.recipes.length
   for (let month = MONTHS - 1; month >= 0; month--) {
     for (const [slot, dayOfMonth] of SUMMARY_DAYS.entries()) {
@@ -101,6 +106,7 @@ export async function seedDemo(
       const growth = 1 + 0.06 * (MONTHS - 1 - month)
       await post('summary/create', {
         recipe_id: idOf(recipes, recipe.name),
+        month: addMonths(thisMonth, -month),
         orders_month: Math.round(recipe.orders * growth),
       })
       const { rows } = await post<{ rows: { id: number }[] }>('summary/index')

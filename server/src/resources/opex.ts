@@ -1,27 +1,35 @@
-import type { Decimal } from '@mervalo/domain'
+import type { Decimal, Month } from '@mervalo/domain'
+import type { FastifyPluginAsync } from 'fastify'
 import { sql } from 'kysely'
 import { z } from 'zod'
+import type { Context } from '../context.js'
 import { amountField, fromStored, money, storedAmount, toStored } from './amounts.js'
 import { requiredText } from './fields.js'
+import { currentMonth, monthField } from './months.js'
+import { endOpexAmounts, opexAmountsOwner, recordOpexAmount } from './opex-amounts.js'
 import type { OwnedRows } from './owned.js'
 import { resourceRoutes, type Resource } from './resource.js'
 
 interface OpexFields {
   expense: string
   amount: Decimal
+  from_month: Month
 }
 
-const schema = z.object({
-  expense: requiredText(
-    { missing: 'Enter the expense.', tooLong: 'The expense may be at most 200 characters.' },
-    200,
-  ),
-  amount: amountField({
-    scale: money,
-    label: 'amount',
-    minimum: 'zero',
-  }),
-})
+const schema = (ctx: Context) =>
+  z.object({
+    expense: requiredText(
+      { missing: 'Enter the expense.', tooLong: 'The expense may be at most 200 characters.' },
+      200,
+    ),
+    amount: amountField({
+      scale: money,
+      label: 'amount',
+      minimum: 'zero',
+    }),
+    // Left out, the expense applies from the current month.
+    from_month: z.preprocess((value) => value ?? currentMonth(ctx), monthField(ctx, 'first month')),
+  })
 
 function stored(rows: OwnedRows<'opex'>) {
   return rows
@@ -30,6 +38,7 @@ function stored(rows: OwnedRows<'opex'>) {
       'opex.id',
       'opex.expense',
       storedAmount('opex.amount', 'amount'),
+      'opex.from_month',
       'opex.version',
       'opex.created_at',
       'opex.updated_at',
@@ -40,7 +49,7 @@ type StoredOpex = Awaited<ReturnType<ReturnType<typeof stored>['executeTakeFirst
 
 const toOpexRow = (opex: StoredOpex) => ({ ...opex, amount: fromStored(opex.amount, money) })
 
-const opex: Resource<'opex', OpexFields> = {
+const opex = (ctx: Context): Resource<'opex', OpexFields> => ({
   path: 'opex',
   owner: { table: 'opex' },
   noun: { one: 'Expense', many: 'expenses' },
@@ -59,14 +68,26 @@ const opex: Resource<'opex', OpexFields> = {
     return found && toOpexRow(found)
   },
 
-  schema: () => schema,
+  schema: () => schema(ctx),
 
-  async save({ rows }, fields, id) {
-    const values = { expense: fields.expense, amount: toStored(fields.amount, money) }
-    if (id === null) return rows.insert(values)
-    await rows.update(id, values)
-    return id
+  // The amount and its start are kept by month too, so that earlier months keep theirs.
+  async save({ rows, own }, fields, id) {
+    const amount = toStored(fields.amount, money)
+    const values = { expense: fields.expense, amount, from_month: fields.from_month }
+    const saved = id ?? (await rows.insert(values))
+    if (id !== null) await rows.update(id, values)
+    await recordOpexAmount(
+      own(opexAmountsOwner),
+      saved,
+      fields.from_month,
+      amount,
+      currentMonth(ctx),
+    )
+    return saved
   },
-}
 
-export const opexRoutes = resourceRoutes(opex)
+  deleted: ({ own }, ids) => endOpexAmounts(own(opexAmountsOwner), ids, currentMonth(ctx)),
+})
+
+export const opexRoutes: FastifyPluginAsync<Context> = (app, ctx) =>
+  resourceRoutes(opex(ctx))(app, ctx)

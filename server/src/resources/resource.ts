@@ -58,6 +58,8 @@ export interface Resource<T extends OwnedTable, Fields> {
   save(access: Access<T>, fields: Fields, id: number | null): Promise<number>
   /** A message naming what still uses one of these rows; the delete is then refused. */
   inUse?(access: Access<T>, ids: readonly number[]): Promise<string | undefined>
+  /** What else goes with deleted rows, in the delete's transaction. */
+  deleted?(access: Access<T>, ids: readonly number[]): Promise<void>
   /** Further actions at the same prefix, such as a recipe's line dialogs. */
   actions?: Record<string, (access: Access<T>, body: Body) => Promise<object>>
   /** What the API reference says of each own action, and adds to the pattern's, by name. */
@@ -167,6 +169,7 @@ export function resourceRoutes<T extends OwnedTable, Fields>(
         // Checked on the versions the rows had as they were deleted; a mismatch undoes it all.
         const deleted = await access.rows.delete(ids)
         if (versions?.some((version, at) => deleted.get(sent[at]!) !== version)) throw notSame()
+        await resource.deleted?.(access, ids)
       })
       return { message: several ? `${ids.length} ${many} deleted.` : `${one} deleted.` }
     })

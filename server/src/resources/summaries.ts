@@ -1,16 +1,29 @@
-import { readDecimal, summaryAmounts, type Decimal, type RecipeOption } from '@mervalo/domain'
+import {
+  readDecimal,
+  summaryAmounts,
+  type Decimal,
+  type Month,
+  type RecipeOption,
+} from '@mervalo/domain'
+import type { FastifyPluginAsync } from 'fastify'
 import { sql } from 'kysely'
 import { z } from 'zod'
+import type { Context } from '../context.js'
+import { invalidBody } from '../openapi/operation.js'
 import { unprocessable } from '../http-errors.js'
 import { amountField, fromStored, money, storedAmount, toStored } from './amounts.js'
 import { referenceField } from './fields.js'
+import { monthField } from './months.js'
 import type { OwnedRows } from './owned.js'
 import { recipeRows, recipesOwner, type RecipeRow } from './recipes.js'
 import { resourceRoutes, type Resource } from './resource.js'
+import { summaryTotals } from './summary-totals.js'
 
 interface SummaryFields {
   recipe_id: number
+  month: Month
   orders_month: Decimal
+  reprice: boolean
 }
 
 const ordersMonth = amountField({
@@ -45,6 +58,7 @@ function stored(rows: OwnedRows<'summaries'>) {
       'summaries.id',
       'summaries.recipe_id',
       'recipes.name as recipe_name',
+      'summaries.month',
       'summaries.orders_month',
       storedAmount('summaries.selling_price', 'selling_price'),
       storedAmount('summaries.total_cost', 'total_cost'),
@@ -73,7 +87,7 @@ async function opexTotal(opex: OwnedRows<'opex'>): Promise<string> {
   return fromStored(total, money)
 }
 
-const summaries: Resource<'summaries', SummaryFields> = {
+const summaries = (ctx: Context): Resource<'summaries', SummaryFields> => ({
   path: 'summary',
   owner: { table: 'summaries' },
   noun: { one: 'Summary', many: 'summaries' },
@@ -81,6 +95,7 @@ const summaries: Resource<'summaries', SummaryFields> = {
   index: async ({ rows, own }) => ({
     rows: (
       await stored(rows)
+        .orderBy('summaries.month', 'desc')
         .orderBy('summaries.created_at', 'desc')
         .orderBy('summaries.id', 'desc')
         .execute()
@@ -108,34 +123,67 @@ const summaries: Resource<'summaries', SummaryFields> = {
         { missing: 'Choose a recipe.', unknown: 'Choose one of your recipes.' },
         async (recipeId) => (await own(recipesOwner).countOf([recipeId])) === 1,
       ),
+      month: monthField(ctx, 'month'),
       orders_month: ordersMonth,
+      reprice: z.preprocess(
+        (value) => value ?? false,
+        z.boolean({ error: 'Say whether to use today’s prices: true or false.' }),
+      ),
     }),
 
   async save({ rows, own }, fields, id) {
+    const counted = { month: fields.month, orders_month: fields.orders_month.toNumber() }
+    // An edit keeps the prices the summary was saved at, unless asked or for another recipe.
+    if (id !== null && !fields.reprice) {
+      const before = await rows
+        .select()
+        .select('summaries.recipe_id')
+        .where('summaries.id', '=', id)
+        .executeTakeFirstOrThrow()
+      if (before.recipe_id === fields.recipe_id) {
+        await rows.update(id, counted)
+        return id
+      }
+    }
     // The amounts are the recipe's at this moment, whatever the body says they are.
     const [recipe] = await recipeRows(own(recipesOwner), [fields.recipe_id])
     if (!recipe) throw new Error('A checked recipe is the caller’s')
     const amounts = storedAmounts(recipe)
     if (!amounts)
       throw unprocessable({ recipe_id: 'This recipe’s prices are too large to record.' })
-    const values = {
-      recipe_id: recipe.id,
-      orders_month: fields.orders_month.toNumber(),
-      ...amounts,
-    }
+    const values = { recipe_id: recipe.id, ...counted, ...amounts }
     if (id === null) return rows.insert(values)
     await rows.update(id, values)
     return id
   },
+
+  actions: {
+    totals: (access, body) => summaryTotals(ctx, access, body),
+  },
+
   notes: {
+    totals: {
+      summary: 'Totals of a month and the months before it',
+      body: z.object({
+        month: z.string().optional().meta({
+          description: 'The month to total, "YYYY-MM"; left out, the latest with summaries.',
+        }),
+      }),
+      failures: { 422: invalidBody },
+      reply: {
+        description:
+          '`month`: the month totalled; `latest`: the latest month with summaries, or null; `months`: that month and up to 11 before it (none before the first summary), in time order, each with its count of summaries and its `sales`, `revenue`, `opex` and `net`.',
+      },
+    },
     index: {
       reply: {
         description:
-          '`rows`: your summaries, newest first; `opex`: the month’s total operating expenses.',
+          '`rows`: your summaries, the latest month first and in a month the newest first; `opex`: the total of your operating expenses as they stand.',
         schema: z.object({ rows: z.array(z.looseObject({ id: z.int() })), opex: z.string() }),
       },
     },
   },
-}
+})
 
-export const summaryRoutes = resourceRoutes(summaries)
+export const summaryRoutes: FastifyPluginAsync<Context> = (app, ctx) =>
+  resourceRoutes(summaries(ctx))(app, ctx)

@@ -21,7 +21,7 @@ describe('backing up SQLite', () => {
     const dir = tempDir()
     const file = join(dir, 'mervalo.db')
     const db = openDatabase({ kind: 'sqlite', file })
-    await migrateToLatest(db)
+    await migrateToLatest(db, 'Asia/Manila')
     const at = new Date().toISOString()
     const addUser = (n: number) =>
       db

@@ -54,7 +54,7 @@ describe('the SQLite files', () => {
     const file = join(parent, folder, 'mervalo.db')
     const db = openDatabase({ kind: 'sqlite', file })
     try {
-      await migrateToLatest(db)
+      await migrateToLatest(db, 'Asia/Manila')
       const modes = ['', '-wal', '-shm'].map((suffix) => statSync(file + suffix).mode & 0o777)
       expect(modes).toEqual([0o600, 0o600, 0o600])
     } finally {
@@ -71,8 +71,8 @@ describe.each(testDatabases())('migrations on $name', (database) => {
   afterAll(() => opened.drop())
 
   it('run up, down and up again, and a second run changes nothing', async () => {
-    await migrateToLatest(opened.db)
-    await migrateToLatest(opened.db)
+    await migrateToLatest(opened.db, 'Asia/Manila')
+    await migrateToLatest(opened.db, 'Asia/Manila')
     const tables = async () =>
       (await opened.db.introspection.getTables()).map((table) => table.name).sort()
     const all = [
@@ -80,6 +80,7 @@ describe.each(testDatabases())('migrations on $name', (database) => {
       'email_change_attempts',
       'items',
       'opex',
+      'opex_amounts',
       'recipe_line_ids',
       'recipe_lines',
       'recipes',
@@ -94,19 +95,19 @@ describe.each(testDatabases())('migrations on $name', (database) => {
 
     const migrator = new Migrator({
       db: opened.db,
-      provider: { getMigrations: async () => migrations },
+      provider: { getMigrations: async () => migrations('Asia/Manila') },
       migrationTableSchema:
         opened.settings.kind === 'postgres' ? await schemaOf(opened) : undefined,
     })
     const down = await migrator.migrateTo(NO_MIGRATIONS)
     expect(down.error).toBeUndefined()
     expect(await tables()).toEqual([])
-    await migrateToLatest(opened.db)
+    await migrateToLatest(opened.db, 'Asia/Manila')
     expect(await tables()).toEqual(all)
   })
 
   it('keep e-mail addresses and Google ids unique and remove a user’s sessions with the user', async () => {
-    await migrateToLatest(opened.db)
+    await migrateToLatest(opened.db, 'Asia/Manila')
     const at = new Date().toISOString()
     const user = {
       name: 'A',
@@ -157,7 +158,7 @@ describe.each(testDatabases())('the upgrade that ends stored sessions on $name',
   it('signs out a session kept with its token in the clear, since none of its writes would pass', async () => {
     const migrator = new Migrator({
       db: opened.db,
-      provider: { getMigrations: async () => migrations },
+      provider: { getMigrations: async () => migrations('Asia/Manila') },
       migrationTableSchema:
         opened.settings.kind === 'postgres' ? await schemaOf(opened) : undefined,
     })
@@ -173,7 +174,7 @@ describe.each(testDatabases())('the upgrade that ends stored sessions on $name',
       .insertInto('sessions')
       .values({ id: 'x'.repeat(64), ...session })
       .execute()
-    await migrateToLatest(opened.db)
+    await migrateToLatest(opened.db, 'Asia/Manila')
     expect(await opened.db.selectFrom('sessions').selectAll().execute()).toEqual([])
   })
 })
@@ -188,7 +189,7 @@ describe.each(testDatabases())('the upgrade to credential generations on $name',
   it('keeps the sessions and tokens signed in before it', async () => {
     const migrator = new Migrator({
       db: opened.db,
-      provider: { getMigrations: async () => migrations },
+      provider: { getMigrations: async () => migrations('Asia/Manila') },
       migrationTableSchema:
         opened.settings.kind === 'postgres' ? await schemaOf(opened) : undefined,
     })
@@ -208,7 +209,7 @@ describe.each(testDatabases())('the upgrade to credential generations on $name',
       .insertInto('access_tokens')
       .values({ secret_hash: 'h'.repeat(64), last_used_at: at, ...stamps })
       .execute()
-    await migrateToLatest(opened.db)
+    await migrateToLatest(opened.db, 'Asia/Manila')
 
     const generations = await Promise.all([
       opened.db.selectFrom('users').select('credential_generation as n').execute(),
@@ -231,7 +232,7 @@ describe.each(testDatabases())(
     it('keeps reservations, dated to the upgrade, and failed sign-ins, as from no known device', async () => {
       const migrator = new Migrator({
         db: opened.db,
-        provider: { getMigrations: async () => migrations },
+        provider: { getMigrations: async () => migrations('Asia/Manila') },
         migrationTableSchema:
           opened.settings.kind === 'postgres' ? await schemaOf(opened) : undefined,
       })
@@ -245,7 +246,7 @@ describe.each(testDatabases())(
       await sql`insert into recipe_line_ids (user_id) values (${id}), (${id})`.execute(opened.db)
       await sql`insert into sign_in_attempts (email, address, created_at)
       values ('a@example.com', '10.0.0.1', ${at})`.execute(opened.db)
-      await migrateToLatest(opened.db)
+      await migrateToLatest(opened.db, 'Asia/Manila')
 
       const reservations = await opened.db.selectFrom('recipe_line_ids').selectAll().execute()
       expect(reservations).toHaveLength(2)
@@ -278,7 +279,7 @@ describe.each(testDatabases())('the upgrade that gives rows a version on $name',
   it('starts every row stored before it at version 1, and new rows too', async () => {
     const migrator = new Migrator({
       db: opened.db,
-      provider: { getMigrations: async () => migrations },
+      provider: { getMigrations: async () => migrations('Asia/Manila') },
       migrationTableSchema:
         opened.settings.kind === 'postgres' ? await schemaOf(opened) : undefined,
     })
@@ -309,22 +310,21 @@ describe.each(testDatabases())('the upgrade that gives rows a version on $name',
         ...pack,
       })
       .execute()
-    await db
-      .insertInto('opex')
-      .values({ ...owned, expense: 'Rent', amount: 100000n })
-      .execute()
+    // Rows as they were before months: written by hand, the table's type has moved on since.
+    await sql`insert into opex (user_id, expense, amount, created_at, updated_at)
+      values (${user_id}, 'Rent', 100000, ${stamps.created_at}, ${stamps.updated_at})`.execute(db)
     const recipe = await db
       .insertInto('recipes')
       .values({ ...owned, name: 'Bread', total_margin: 4000n })
       .returning('id')
       .executeTakeFirstOrThrow()
     const amounts = { selling_price: 100n, total_cost: 50n, profit_order: 50n }
-    await db
-      .insertInto('summaries')
-      .values({ ...owned, recipe_id: recipe.id, orders_month: 3, ...amounts })
-      .execute()
+    await sql`insert into summaries
+      (user_id, recipe_id, orders_month, selling_price, total_cost, profit_order, created_at, updated_at)
+      values (${user_id}, ${recipe.id}, 3, ${amounts.selling_price}, ${amounts.total_cost},
+        ${amounts.profit_order}, ${stamps.created_at}, ${stamps.updated_at})`.execute(db)
 
-    await migrateToLatest(db)
+    await migrateToLatest(db, 'Asia/Manila')
     const tables = ['units', 'items', 'opex', 'recipes', 'summaries'] as const
     for (const table of tables) {
       const rows = await db.selectFrom(table).select(['id', 'version']).execute()

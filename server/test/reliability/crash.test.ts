@@ -48,7 +48,7 @@ const ingredients: Tracked = {
 const summaries: Tracked = {
   path: 'summary',
   valueOf: (row) => Number(row.orders_month),
-  body: (writer, value) => ({ recipe_id: writer.recipeId, orders_month: value }),
+  body: (writer, value) => ({ recipe_id: writer.recipeId, month: '2026-01', orders_month: value }),
 }
 
 interface Writer {

@@ -191,14 +191,33 @@ describe.each(testDatabases())('another user’s ids on $name', (database) => {
       .execute()
     const total = opex.reduce((sum, row) => sum + Number(row.amount), 0) / 100
     const summaries = await ben.post('summary/index')
+    // The month totals count the caller's summaries and expenses only.
+    const sold = await service.db
+      .selectFrom('summaries')
+      .select(['month', 'orders_month', 'profit_order'])
+      .where('user_id', '=', ben.userId)
+      .execute()
+    const latest = sold
+      .map((row) => row.month)
+      .sort()
+      .at(-1)!
+    const revenue = sold
+      .filter((row) => row.month === latest)
+      .reduce((sum, row) => sum + Number(row.profit_order) * row.orders_month, 0)
+    const totals = await ben.post('summary/totals')
 
     printFigure('no cross-user access in lists', {
       database: database.name,
-      lists: lists.length + 2,
+      lists: lists.length + 3,
       rows: rowsSeen + lines.length,
       foreign_rows: foreign.length,
     })
     expect(foreign).toEqual([])
     expect(summaries.json()).toMatchObject({ opex: total.toFixed(2) })
+    expect(totals.json().months.at(-1)).toMatchObject({
+      month: latest,
+      revenue: (revenue / 100).toFixed(2),
+      opex: total.toFixed(2),
+    })
   })
 })

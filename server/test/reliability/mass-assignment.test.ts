@@ -21,6 +21,7 @@ const tables = [
   'units',
   'items',
   'opex',
+  'opex_amounts',
   'recipes',
   'recipe_line_ids',
   'recipe_lines',
@@ -28,7 +29,15 @@ const tables = [
 ] as const satisfies readonly (keyof Tables)[]
 
 // Deleted children first, when a create is undone.
-const catalogueTables = ['summaries', 'recipe_lines', 'recipes', 'items', 'opex', 'units'] as const
+const catalogueTables = [
+  'summaries',
+  'recipe_lines',
+  'recipes',
+  'items',
+  'opex_amounts',
+  'opex',
+  'units',
+] as const
 
 async function snapshot(db: Database): Promise<Snapshot> {
   const all: Snapshot = new Map()
@@ -39,17 +48,24 @@ async function snapshot(db: Database): Promise<Snapshot> {
   return all
 }
 
+/** The ids of the rows a save added, which its children's references point at. */
+interface NewIds {
+  recipes: Set<unknown>
+  opex: Set<unknown>
+}
+
 /**
  * A row as two saves of the same body leave it: hashes of random secrets only by kind, and
  * the ids that a new row draws (and its children's references to it) left out.
  */
-function normalised(table: string, row: Row, newRecipes: Set<unknown>, withId: boolean): string {
+function normalised(table: string, row: Row, added: NewIds, withId: boolean): string {
   const { id, ...rest } = row
   if (typeof rest.password_hash === 'string') {
     rest.password_hash = rest.password_hash.startsWith('$argon2id$') ? 'argon2id' : 'other'
   }
   if ('secret_hash' in rest) rest.secret_hash = 'hash'
-  if (table === 'recipe_lines' && newRecipes.has(rest.recipe_id)) rest.recipe_id = 'new'
+  if (table === 'recipe_lines' && added.recipes.has(rest.recipe_id)) rest.recipe_id = 'new'
+  if (table === 'opex_amounts' && added.opex.has(rest.opex_id)) rest.opex_id = 'new'
   return JSON.stringify(withId ? { id, ...rest } : rest)
 }
 
@@ -57,12 +73,12 @@ function normalised(table: string, row: Row, newRecipes: Set<unknown>, withId: b
 function diff(before: Snapshot, after: Snapshot, emails: readonly string[]): string[] {
   const added = (table: string) =>
     [...after.get(table)!.keys()].filter((key) => !before.get(table)!.has(key))
-  const newRecipes = new Set(added('recipes'))
+  const newIds: NewIds = { recipes: new Set(added('recipes')), opex: new Set(added('opex')) }
   const lines: string[] = []
   for (const table of tables) {
     const [old, now] = [before.get(table)!, after.get(table)!]
     const text = (row: Row, withId: boolean) => {
-      const shown = normalised(table, row, newRecipes, withId)
+      const shown = normalised(table, row, newIds, withId)
       return emails.reduce((line, email) => line.replaceAll(email, '<email>'), shown)
     }
     for (const key of added(table)) lines.push(`+${table} ${text(now.get(key)!, false)}`)
@@ -137,6 +153,9 @@ function commonExtras(ana: Stocked): Extra[] {
     field('profit_order', '99999.99'),
     field('recipe_name', 'Taken over'),
     field('opex', '0.00'),
+    field('opex_id', ana.ids.opex[0]),
+    field('summaries', 99),
+    field('latest', '2001-02'),
     field('kind', 'other'),
     field('kind', 'ingredient'),
     field('password_hash', '$argon2id$v=19$m=19456,t=2,p=1$forged'),
@@ -167,7 +186,12 @@ function writes(ana: Stocked, ben: Stocked): Write[] {
   const common = commonExtras(ana)
   const resourceWrites = resources.flatMap(({ path, kind, valid }): Write[] => {
     const body = valid(ben.ids)
-    const nested = path === 'recipe' ? recipeExtras(ana) : []
+    const nested = [
+      ...(path === 'recipe' ? recipeExtras(ana) : []),
+      // Each resource's month field means nothing to the others.
+      ...(path === 'summary' ? [] : [field('month', '2001-02'), field('reprice', true)]),
+      ...(path === 'opex' ? [] : [field('from_month', '2001-02')]),
+    ]
     return [
       {
         path: `${path}/create`,

@@ -1,3 +1,4 @@
+import { addMonths, monthOf } from '@mervalo/domain'
 import { describe, expect, it } from 'vitest'
 import { createOpex, indexRows, signedInBaker } from '../support/catalogue.js'
 import { testDatabases } from '../support/databases.js'
@@ -17,6 +18,7 @@ describe.each(testDatabases())('opex on $name', (database) => {
         id: expect.any(Number),
         expense: 'Electricity',
         amount: '0.50',
+        from_month: monthOf(service.clock.now(), 'Asia/Manila'),
         version: 1,
         created_at: expect.any(String),
         updated_at: expect.any(String),
@@ -45,6 +47,20 @@ describe.each(testDatabases())('opex on $name', (database) => {
     const missing = await ana.post('opex/update', { ...form.row })
     expect(missing.statusCode).toBe(404)
     expect(missing.json()).toEqual({ message: 'Expense not found.' })
+  })
+
+  it('refuses a first month that is not a month, or more than a year ahead', async () => {
+    const ana = await baker()
+    const ahead = addMonths(monthOf(service.clock.now(), 'Asia/Manila'), 13)
+    for (const [from_month, message] of [
+      ['2026-13', 'The first month must be a month written YYYY-MM.'],
+      ['', 'Choose the first month.'],
+      [ahead, `The first month may be at most 12 months ahead (${addMonths(ahead, -1)}).`],
+    ]) {
+      const reply = await ana.post('opex/create', { expense: 'Rent', amount: 1, from_month })
+      expect([reply.statusCode, reply.json()]).toEqual([422, { from_month: message }])
+    }
+    expect(await indexRows(ana, 'opex')).toEqual([])
   })
 
   it.each([

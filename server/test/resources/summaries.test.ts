@@ -1,3 +1,4 @@
+import { addMonths, monthOf } from '@mervalo/domain'
 import { describe, expect, it } from 'vitest'
 import { createItem, createOpex, createRow, createUnit, indexRows } from '../support/catalogue.js'
 import { testDatabases } from '../support/databases.js'
@@ -17,18 +18,22 @@ describe.each(testDatabases())('summaries on $name', (database) => {
     return { ...k, recipe: await createRecipe(k.baker, bread(k)) }
   }
 
+  // The service counts months in Asia/Manila by default.
+  const thisMonth = () => monthOf(service.clock.now(), 'Asia/Manila')
+
   const createSummary = (k: Kitchen, fields: Record<string, unknown>) =>
-    createRow(k.baker, 'summary', fields)
+    createRow(k.baker, 'summary', { month: thisMonth(), ...fields })
 
   const form = async (k: Kitchen, id?: number) =>
     (await k.baker.post('summary/form', { id })).json()
 
-  it('stores the recipe’s amounts at save time, whatever the body says, and again on an edit', async () => {
+  it('stores the recipe’s amounts at save time, whatever the body says, and again only when asked', async () => {
     const k = await withBread()
     expect(await form(k)).toEqual({ recipes: [{ label: 'Bread', value: k.recipe, ...example }] })
 
     const reply = await k.baker.post('summary/create', {
       recipe_id: k.recipe,
+      month: '2026-03',
       orders_month: '150',
       selling_price: '1.00',
       total_cost: 2,
@@ -40,6 +45,7 @@ describe.each(testDatabases())('summaries on $name', (database) => {
       id: expect.any(Number),
       recipe_id: k.recipe,
       recipe_name: 'Bread',
+      month: '2026-03',
       orders_month: 150,
       ...example,
       version: 1,
@@ -58,15 +64,32 @@ describe.each(testDatabases())('summaries on $name', (database) => {
     service.clock.advance(60_000)
     const update = await k.baker.post('summary/update', { ...loaded.row, orders_month: 0 })
     expect(update.json()).toEqual({ message: 'Summary saved.' })
-    expect(await indexRows(k.baker, 'summary')).toEqual([
-      {
-        ...row,
-        orders_month: 0,
-        ...dearerFlour,
-        version: 2,
-        updated_at: service.clock.now().toISOString(),
-      },
-    ])
+    const edited = {
+      ...row,
+      orders_month: 0,
+      version: 2,
+      updated_at: service.clock.now().toISOString(),
+    }
+    expect(await indexRows(k.baker, 'summary')).toEqual([edited])
+
+    for (const reprice of ['yes', 1]) {
+      const refused = await k.baker.post('summary/update', { ...edited, reprice })
+      expect([refused.statusCode, refused.json()]).toEqual([
+        422,
+        { reprice: 'Say whether to use today’s prices: true or false.' },
+      ])
+    }
+    await k.baker.post('summary/update', { ...edited, reprice: false })
+    expect(await indexRows(k.baker, 'summary')).toEqual([{ ...edited, version: 3 }])
+    await k.baker.post('summary/update', { ...edited, version: 3, reprice: true })
+    expect(await indexRows(k.baker, 'summary')).toEqual([{ ...edited, ...dearerFlour, version: 4 }])
+
+    // Another recipe brings its own prices, asked or not.
+    const rolls = await createRecipe(k.baker, { ...bread(k, 'Rolls'), total_margin: '60' })
+    await k.baker.post('summary/update', { ...edited, version: 4, recipe_id: rolls })
+    const [moved] = await indexRows(k.baker, 'summary')
+    expect(moved).toMatchObject({ recipe_id: rolls, recipe_name: 'Rolls', total_cost: '56.00' })
+    expect(moved!.selling_price).not.toBe(dearerFlour.selling_price)
   })
 
   it('lists the newest summaries first and sends the exact sum of the opex', async () => {
@@ -128,12 +151,48 @@ describe.each(testDatabases())('summaries on $name', (database) => {
       const reply = await k.baker.post(`summary/${action}`, {
         id,
         recipe_id: k.recipe,
+        month: thisMonth(),
         orders_month: 5,
         ...change,
       })
       expect([reply.statusCode, reply.json()]).toEqual([422, errors])
     }
     expect(await indexRows(k.baker, 'summary')).toEqual(before)
+  })
+
+  it('refuses a month that is not a real one, is before 2000 or more than 12 months ahead', async () => {
+    const k = await withBread()
+    const ahead = addMonths(thisMonth(), 12)
+    const id = await createSummary(k, { recipe_id: k.recipe, orders_month: 5 })
+    const before = await indexRows(k.baker, 'summary')
+    const written = 'The month must be a month written YYYY-MM.'
+    const cases: [unknown, string][] = [
+      [undefined, 'Choose the month.'],
+      ['', 'Choose the month.'],
+      [null, 'Choose the month.'],
+      ['2026-13', written],
+      ['2026-00', written],
+      ['2026-1', written],
+      ['Dec 2026', written],
+      ['2026-12-01', written],
+      [202612, written],
+      [['2026-12'], written],
+      ['1999-12', 'The month cannot be before 2000-01.'],
+      [addMonths(ahead, 1), `The month may be at most 12 months ahead (${ahead}).`],
+    ]
+    for (const [month, message] of cases) {
+      for (const action of ['create', 'update']) {
+        const body = { id, recipe_id: k.recipe, orders_month: 5, month }
+        const reply = await k.baker.post(`summary/${action}`, body)
+        expect([month, reply.statusCode, reply.json()]).toEqual([month, 422, { month: message }])
+      }
+    }
+    expect(await indexRows(k.baker, 'summary')).toEqual(before)
+    for (const month of ['2000-01', ahead, ` ${thisMonth()} `]) {
+      await createSummary(k, { recipe_id: k.recipe, orders_month: 1, month })
+    }
+    const months = (await indexRows<{ month: string }>(k.baker, 'summary')).map((r) => r.month)
+    expect(months).toEqual([ahead, thisMonth(), thisMonth(), '2000-01'])
   })
 
   it.each([
@@ -162,7 +221,11 @@ describe.each(testDatabases())('summaries on $name', (database) => {
       total_margin: '99.99',
       ingredients: [ingredient(saffron, '999999999.9999')],
     })
-    const reply = await k.baker.post('summary/create', { recipe_id: recipe, orders_month: 1 })
+    const reply = await k.baker.post('summary/create', {
+      recipe_id: recipe,
+      month: thisMonth(),
+      orders_month: 1,
+    })
     expect([reply.statusCode, reply.json()]).toEqual([
       422,
       { recipe_id: 'This recipe’s prices are too large to record.' },
@@ -207,6 +270,7 @@ describe.each(testDatabases())('summaries on $name', (database) => {
         await ben.baker.post('summary/update', {
           id: target,
           recipe_id: ben.recipe,
+          month: thisMonth(),
           orders_month: 1,
         }),
         await ben.baker.post('summary/delete', { ids: [target] }),
@@ -216,6 +280,7 @@ describe.each(testDatabases())('summaries on $name', (database) => {
     }
     const create = await ben.baker.post('summary/create', {
       recipe_id: ana.recipe,
+      month: thisMonth(),
       orders_month: 1,
     })
     expect([create.statusCode, create.json()]).toEqual([

@@ -47,7 +47,6 @@ export function useService(
   beforeAll(async () => {
     const opened = await database.create()
     drop = opened.drop
-    await migrateToLatest(opened.db)
     const settings = loadSettings({
       SESSION_SECRET: testSecret,
       DATABASE_URL: opened.url,
@@ -55,6 +54,7 @@ export function useService(
       LOG_LEVEL: 'info',
       ...env,
     })
+    await migrateToLatest(opened.db, settings.timeZone)
     const clock = testClock()
     const logs: string[] = []
     const logStream = new Writable({

@@ -8,9 +8,14 @@ import * as endSessions from './006-end-sessions.js'
 import * as credentialGeneration from './007-credential-generation.js'
 import * as rowVersions from './008-row-versions.js'
 import * as boundedState from './009-bounded-state.js'
+import { summaryMonths } from './010-summary-months.js'
+import { opexMonths } from './011-opex-months.js'
 
-/** Every migration by name, in order; listed here rather than read from a folder so dist runs them. */
-export const migrations: Record<string, Migration> = {
+/**
+ * Every migration by name, in order; listed here rather than read from a folder so dist runs them.
+ * Those that date stored moments count months in the service's time zone.
+ */
+export const migrations = (timeZone: string): Record<string, Migration> => ({
   '001-accounts': accounts,
   '002-catalogue': catalogue,
   '003-recipes': recipes,
@@ -20,4 +25,6 @@ export const migrations: Record<string, Migration> = {
   '007-credential-generation': credentialGeneration,
   '008-row-versions': rowVersions,
   '009-bounded-state': boundedState,
-}
+  '010-summary-months': summaryMonths(timeZone),
+  '011-opex-months': opexMonths(timeZone),
+})

@@ -1,3 +1,4 @@
+import { addMonths, monthOf } from '@mervalo/domain'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import {
   bearer,
@@ -17,6 +18,10 @@ import {
   type Baker,
 } from '../../support/catalogue.js'
 import { ingredient, other, recipeForm } from '../../support/recipes.js'
+
+// Summaries in this month and the one before, in the service's default time zone.
+const month = monthOf(new Date(), 'Asia/Manila')
+const lastMonth = addMonths(month, -1)
 
 /** The kinds of row a user owns, each drawn from its own table's ids. */
 export const rowKinds = [
@@ -93,8 +98,8 @@ export async function stockedBaker(app: FastifyInstance, name = 'Test Baker'): P
     recipe: [bread, cake],
     line: lines,
     summary: [
-      await createRow(baker, 'summary', { recipe_id: bread, orders_month: 120 }),
-      await createRow(baker, 'summary', { recipe_id: cake, orders_month: '30' }),
+      await createRow(baker, 'summary', { recipe_id: bread, month, orders_month: 120 }),
+      await createRow(baker, 'summary', { recipe_id: cake, month: lastMonth, orders_month: '30' }),
     ],
   }
   const send = (path: string, payload: unknown, via: Via) =>
@@ -141,7 +146,7 @@ export const resources: Resource[] = [
   {
     path: 'summary',
     kind: 'summary',
-    valid: (own) => ({ recipe_id: own.recipe[0], orders_month: 45 }),
+    valid: (own) => ({ recipe_id: own.recipe[0], month, orders_month: 45 }),
   },
 ]
 
@@ -168,6 +173,7 @@ export const resourceEndpoints: Endpoint[] = [
   },
   { path: 'recipe/add-other', valid: (own) => ({ other_id: own.other[0], quantity_needed: 2 }) },
   { path: 'recipe/form-selling-price', valid: (own) => ({ id: own.recipe[0] }) },
+  { path: 'summary/totals', valid: () => ({ month }) },
 ]
 
 /** The account endpoints under /api that take a body, for a caller whose password is given. */
@@ -314,12 +320,12 @@ export const idSlots: IdSlot[] = [
     path: 'summary/create',
     kind: 'recipe',
     where: 'recipe_id',
-    body: (_own, id) => ({ recipe_id: id, orders_month: 12 }),
+    body: (_own, id) => ({ recipe_id: id, month, orders_month: 12 }),
   },
   {
     path: 'summary/update',
     kind: 'recipe',
     where: 'recipe_id',
-    body: (own, id) => ({ id: own.summary[0], recipe_id: id, orders_month: 12 }),
+    body: (own, id) => ({ id: own.summary[0], recipe_id: id, month, orders_month: 12 }),
   },
 ]

@@ -1,4 +1,10 @@
-import { moneyDisplay, PESO, type Decimal, type MonthTotals } from '@mervalo/domain'
+import {
+  monthAxisLabels,
+  moneyDisplay,
+  PESO,
+  type Decimal,
+  type MonthTotals,
+} from '@mervalo/domain'
 import type { BarSeriesOption, LineSeriesOption } from 'echarts/charts'
 import type {
   GridComponentOption,
@@ -26,31 +32,41 @@ const YELLOW = '#F5CC58'
 // Where the line chart's plot sits: its legend floats over the top right corner of it.
 const LINE_PLOT = { top: 70, right: 24, bottom: 48, left: 72 }
 
+/** The months as the axis names them, in time order with the year where it changes. */
+const categories = (months: readonly MonthTotals[]) =>
+  monthAxisLabels(months.map(({ month }) => month))
+
 /**
- * Revenue and net income by month: smooth lines with the value at every point, the legend
- * floating over the plot, a shadow under the lines and light bands behind every other grid row.
+ * Revenue and net income by month: smooth lines with a visible point at every month and the
+ * value written at the last (every value is in the tooltip; twelve of them side by side would
+ * overprint on a phone), the legend floating over the plot, a shadow under the lines and light
+ * bands behind every other grid row.
  */
 export function lineChartOption(months: readonly MonthTotals[]): ChartOption {
   const line = (name: string, values: Decimal[]): LineSeriesOption => ({
     name,
     type: 'line',
-    data: values.map((value) => value.toNumber()),
+    data: values.map((value, at) => ({
+      value: value.toNumber(),
+      label: { show: at === values.length - 1 },
+    })),
     smooth: true,
     symbol: 'circle',
-    symbolSize: 1,
+    symbolSize: 6,
     showAllSymbol: true,
-    label: { show: true, formatter: ({ value }) => moneyDisplay(value) },
+    label: { show: false, formatter: ({ value }) => moneyDisplay(value) },
+    labelLayout: { hideOverlap: true },
     lineStyle: { width: 3, shadowColor: 'rgba(0, 0, 0, 0.25)', shadowBlur: 8, shadowOffsetY: 6 },
   })
   return {
     color: [GREEN, TEAL],
     title: { text: 'Analytics Report', left: 'left' },
     legend: { top: LINE_PLOT.top - 25, right: LINE_PLOT.right + 5 },
-    tooltip: { trigger: 'axis', valueFormatter: (value) => moneyDisplay(value) },
+    tooltip: { trigger: 'axis', confine: true, valueFormatter: (value) => moneyDisplay(value) },
     grid: LINE_PLOT,
     xAxis: {
       type: 'category',
-      data: months.map(({ month }) => month),
+      data: categories(months),
       name: 'Month',
       nameLocation: 'middle',
       nameGap: 30,
@@ -103,13 +119,15 @@ export function barChartOption(months: readonly MonthTotals[]): ChartOption {
     legend: { bottom: 0 },
     tooltip: {
       trigger: 'axis',
+      // Kept inside the chart, so a phone's narrow screen does not cut it off.
+      confine: true,
       axisPointer: { type: 'shadow' },
       valueFormatter: (value) => pesoTooltip(value),
     },
     grid: { top: 24, right: 24, bottom: 64, left: 72 },
     xAxis: {
       type: 'category',
-      data: months.map(({ month }) => month),
+      data: categories(months),
       axisLabel: { show: true },
       name: 'Month',
       nameLocation: 'middle',

@@ -1,0 +1,55 @@
+import {
+  addMonths,
+  readMonthTotals,
+  type Month,
+  type MonthTotals,
+  type SummaryTotalsReply,
+} from '@mervalo/domain'
+import { computed, ref, shallowRef } from 'vue'
+import { api } from '@/session/ApiClients'
+
+/**
+ * The totals of a chosen month and of the months before it, as the service works them out:
+ * the summary list's and the dashboard's month selector and cards.
+ */
+export function useMonthTotals() {
+  // Until the first reply the service picks the month: the latest with summaries.
+  const month = ref<Month | null>(null)
+  const latest = ref<Month | null>(null)
+  const months = shallowRef<MonthTotals[]>([])
+  const loaded = ref(false)
+
+  async function load() {
+    try {
+      const body = month.value === null ? {} : { month: month.value }
+      const { data } = await api.post<Partial<SummaryTotalsReply>>('/summary/totals', body)
+      if (!Array.isArray(data?.months) || typeof data.month !== 'string') {
+        throw new Error('The reply holds no months')
+      }
+      months.value = data.months.map(readMonthTotals)
+      latest.value = data.latest ?? null
+      month.value = data.month
+      loaded.value = true
+    } catch (error) {
+      console.error('error', error)
+    }
+  }
+
+  /** Moves to the month `count` months on (back, when negative) and loads it. */
+  async function step(count: number) {
+    if (month.value === null) return
+    month.value = addMonths(month.value, count)
+    await load()
+  }
+
+  const shown = computed(() => months.value.at(-1) ?? null)
+  // Compared only with a month that has sales of its own.
+  const previous = computed(() => {
+    const before = months.value.at(-2)
+    return before && before.summaries > 0 ? before : null
+  })
+
+  return { month, latest, months, loaded, shown, previous, load, step }
+}
+
+export type MonthTotalsState = ReturnType<typeof useMonthTotals>
