@@ -34,6 +34,10 @@ const recipes = [
 function openForm(id: number | null, answers: Routes) {
   service.answer({
     'POST /api/summary/index': { status: 200, body: { rows: [], opex: '0.00' } },
+    'POST /api/summary/totals': {
+      status: 200,
+      body: { month: '2026-12', latest: null, months: [] },
+    },
     'POST /api/summary/create': { status: 200, body: { message: 'Summary saved.' } },
     'POST /api/summary/update': { status: 200, body: { message: 'Summary saved.' } },
     ...answers,

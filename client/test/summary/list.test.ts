@@ -212,20 +212,17 @@ describe('the summary list', () => {
   it.each([
     ['fails', { status: 500, body: { message: 'Something went wrong.' } }],
     ['holds no months', { status: 200, body: { rows: [] } }],
-  ] as const)(
-    'whose totals load %s shows zero totals and tells only the console',
-    async (_, answer) => {
-      await openList({ rows, opex: '500.00' }, { 'POST /api/summary/totals': answer })
-      expect(totals().map((text) => text.split(' ').at(-1))).toEqual([
-        '₱0.00',
-        '₱0.00',
-        '₱0.00',
-        '₱0.00',
-      ])
-      expect(console.error).toHaveBeenCalledWith('error', expect.anything())
-      expect(notifications()).toEqual([])
-    },
-  )
+  ] as const)('whose totals load %s shows zero totals and says so', async (_, answer) => {
+    await openList({ rows, opex: '500.00' }, { 'POST /api/summary/totals': answer })
+    expect(totals().map((text) => text.split(' ').at(-1))).toEqual([
+      '₱0.00',
+      '₱0.00',
+      '₱0.00',
+      '₱0.00',
+    ])
+    expect(console.error).toHaveBeenCalledWith('error', expect.anything())
+    expect(notifications()).toEqual(['bg-negative error Something went wrong; nothing was saved.'])
+  })
 
   it('shows an empty or unreadable amount of a card empty', async () => {
     await openList({ rows: [{ ...rows[0], profit_order: null, orders_month: '' }, rows[1]] })

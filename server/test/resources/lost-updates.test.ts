@@ -1,3 +1,4 @@
+import { monthOf } from '@mervalo/domain'
 import { describe, expect, it } from 'vitest'
 import { createItem, createRow, createUnit, type Baker } from '../support/catalogue.js'
 import { testDatabases } from '../support/databases.js'
@@ -61,6 +62,7 @@ const kinds: Kind[] = [
     create: async (k) =>
       createRow(k.baker, 'summary', {
         recipe_id: await createRecipe(k.baker, bread(k)),
+        month: monthOf(new Date(), 'Asia/Manila'),
         orders_month: 10,
       }),
     first: () => ({ orders_month: 20 }),

@@ -6,6 +6,7 @@ import {
   type SummaryTotalsReply,
 } from '@mervalo/domain'
 import { computed, ref, shallowRef } from 'vue'
+import { useRequest } from '@/composables/useRequest'
 import { api } from '@/session/ApiClients'
 
 /**
@@ -18,9 +19,10 @@ export function useMonthTotals() {
   const latest = ref<Month | null>(null)
   const months = shallowRef<MonthTotals[]>([])
   const loaded = ref(false)
+  const { run } = useRequest({ consolePrefix: 'error' })
 
-  async function load() {
-    try {
+  function load() {
+    return run(async () => {
       const body = month.value === null ? {} : { month: month.value }
       const { data } = await api.post<Partial<SummaryTotalsReply>>('/summary/totals', body)
       if (!Array.isArray(data?.months) || typeof data.month !== 'string') {
@@ -30,9 +32,7 @@ export function useMonthTotals() {
       latest.value = data.latest ?? null
       month.value = data.month
       loaded.value = true
-    } catch (error) {
-      console.error('error', error)
-    }
+    })
   }
 
   /** Moves to the month `count` months on (back, when negative) and loads it. */
