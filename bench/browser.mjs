@@ -268,7 +268,7 @@ export async function browserFigures(step) {
     step('figure 10')
     const dashboard = await repeat('dashboard', step, () => dashboardRun(context, url))
     figure(
-      `10 dashboard, ${summaryCount.toLocaleString('en')} summaries over 12 months: reply → cards and line chart painted, ms`,
+      `10 dashboard, ${summaryCount.toLocaleString('en')} summaries over 36 months: reply → cards and line chart painted, ms`,
       fixed(dashboard('painted')),
       '≤ 300',
       '',

@@ -49,7 +49,7 @@ export function seedSummaries(db, userId, recipeId, count) {
   const month = 30 * 24 * 3600 * 1000
   db.transaction(() => {
     for (let i = 0; i < count; i++) {
-      const at = new Date(Date.now() - (i % 12) * month - i * 1000).toISOString()
+      const at = new Date(Date.now() - (i % 36) * month - i * 1000).toISOString()
       insert.run(userId, recipeId, at.slice(0, 7), 10 + (i % 90), at, at)
     }
   })()
