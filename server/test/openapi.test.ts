@@ -11,6 +11,7 @@ interface OpenApiDocument {
 }
 
 interface OpenApiOperation {
+  operationId?: string
   summary?: string
   tags: string[]
   security?: Record<string, string[]>[]
@@ -128,7 +129,10 @@ describe('the API reference', () => {
     ],
     [
       'POST /api/register',
-      { required: ['name', 'email', 'password'], properties: { password: { minLength: 8 } } },
+      {
+        required: ['name', 'email', 'password', 'password_confirmation'],
+        properties: { password: { minLength: 8 }, password_confirmation: { type: 'string' } },
+      },
     ],
     [
       'POST /api/ingredients/create',
@@ -144,7 +148,7 @@ describe('the API reference', () => {
     [
       'POST /api/recipe/update',
       {
-        required: expect.arrayContaining(['id', 'name', 'total_margin']),
+        required: expect.arrayContaining(['id', 'name', 'total_margin', 'ingredients']),
         properties: {
           total_margin: { minimum: -999.99, maximum: 99.99 },
           ingredients: {
@@ -160,5 +164,14 @@ describe('the API reference', () => {
     ['POST /api/recipe/add-other', { required: ['other_id', 'quantity_needed'] }],
   ])('gives %s the rules the service checks its body by', (route, rules) => {
     expect(body(route)).toMatchObject({ type: 'object', ...rules })
+  })
+
+  it('names every operation once, for a generated client', () => {
+    const ids = operationsOf(document).map(({ operation }) => operation.operationId)
+    expect(ids).toContain('postUnitsIndex')
+    expect(ids.every((id) => typeof id === 'string')).toBe(true)
+    expect(new Set(ids).size).toBe(ids.length)
+    // The marks that make a field required are the document's own business, not its readers'.
+    expect(JSON.stringify(document)).not.toContain('x-required')
   })
 })

@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { requiredInReference } from '../openapi/document.js'
 import { isCommonPassword } from '../auth/common-passwords.js'
 import { storableText } from '../validation.js'
 
@@ -29,7 +30,11 @@ export const newPasswordField = z
   .max(128, 'The password may be at most 128 characters.')
   .refine((password) => !isCommonPassword(password), 'This password is too common. Choose another.')
 
-export const confirmationField = z.unknown().optional()
+// Taken when missing, so that the confirmation's own message answers it.
+export const confirmationField = z
+  .unknown()
+  .optional()
+  .meta({ type: 'string', description: 'The password again.', [requiredInReference]: true })
 
 /** Adds the check that `password_confirmation` repeats `password`, also when other fields fail. */
 export function confirmed<Fields extends { password: string; password_confirmation?: unknown }>(

@@ -56,7 +56,7 @@ export function openApiDocument(routes: readonly DescribedRoute[]): Json {
   const paths: Record<string, Record<string, Json>> = {}
   for (const { method, url, operation } of routes) {
     paths[url] ??= {}
-    paths[url][method.toLowerCase()] = operationObject(method, operation)
+    paths[url][method.toLowerCase()] = operationObject(method, url, operation)
   }
   return {
     openapi: '3.1.0',
@@ -78,10 +78,27 @@ export function openApiDocument(routes: readonly DescribedRoute[]): Json {
   }
 }
 
-function operationObject(method: string, operation: Operation): Json {
+/** A name for generated clients: the method and the path's words, `postUnitsIndex`. */
+function operationId(method: string, url: string): string {
+  const words = url
+    .replace(/^\/api\//, '/')
+    .split(/[^A-Za-z0-9]+/)
+    .filter(Boolean)
+  return [
+    method.toLowerCase(),
+    ...words.map((word) => word[0]!.toUpperCase() + word.slice(1)),
+  ].join('')
+}
+
+function operationObject(method: string, url: string, operation: Operation): Json {
   const write = method !== 'GET'
   const { reply } = operation
+  // A JSON reply undescribed would leave a generated client guessing.
+  if (!operation.page && reply.status !== 204 && !reply.schema) {
+    throw new Error(`${method} ${url} needs a reply schema`)
+  }
   return {
+    operationId: operationId(method, url),
     tags: [operation.tag],
     summary: operation.summary,
     ...(operation.description ? { description: operation.description } : {}),
@@ -147,9 +164,35 @@ function failureReply(status: number, description: string, json: boolean): Json 
   }
 }
 
+/**
+ * Marks a field whose rules take a missing value (to answer it with their own message) as one
+ * the body must still have: the reference lists it among its object's `required`.
+ */
+export const requiredInReference = 'x-required'
+
 /** A zod schema as JSON Schema 2020-12, the dialect of OpenAPI 3.1, to sit inside the document. */
 export function jsonSchema(schema: z.ZodType, io: 'input' | 'output'): Json {
-  const json: Json = z.toJSONSchema(schema, { io })
+  const json: Json = z.toJSONSchema(schema, {
+    io,
+    // Every object that holds a marked field, the refined copies of an object too.
+    override: ({ jsonSchema: object }) => {
+      for (const [name, field] of Object.entries(object.properties ?? {})) {
+        if (typeof field === 'object' && requiredInReference in field) {
+          object.required = [...new Set([...(object.required ?? []), name])]
+        }
+      }
+    },
+  })
   delete json.$schema
-  return json
+  return withoutMarks(json) as Json
+}
+
+function withoutMarks(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(withoutMarks)
+  if (typeof value !== 'object' || value === null) return value
+  return Object.fromEntries(
+    Object.entries(value)
+      .filter(([key]) => key !== requiredInReference)
+      .map(([key, inner]) => [key, withoutMarks(inner)]),
+  )
 }

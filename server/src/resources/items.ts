@@ -16,6 +16,7 @@ import type { OwnedRows } from './owned.js'
 import { usedByMessage } from './used-by.js'
 import type { Resource } from './resource.js'
 import { unitOptions, unitsOwner } from './units.js'
+import { itemRow, option } from '../openapi/records.js'
 
 export interface ItemFields {
   name: string
@@ -78,6 +79,7 @@ export function itemResource(
     path,
     owner: { table: 'items', match: { kind } },
     noun,
+    shapes: { listed: itemRow, options: { units: z.array(option) } },
 
     index: async ({ rows }) => ({
       rows: (await withUnit(rows).orderBy(byName).orderBy('items.id').execute()).map(toItemRow),

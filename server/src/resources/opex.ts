@@ -9,6 +9,7 @@ import { currentMonth, monthField } from './months.js'
 import { endOpexAmounts, opexAmountsOwner, recordOpexAmount } from './opex-amounts.js'
 import type { OwnedRows } from './owned.js'
 import { resourceRoutes, type Resource } from './resource.js'
+import { opexRow } from '../openapi/records.js'
 
 interface OpexFields {
   expense: string
@@ -53,6 +54,7 @@ const opex = (ctx: Context): Resource<'opex', OpexFields> => ({
   path: 'opex',
   owner: { table: 'opex' },
   noun: { one: 'Expense', many: 'expenses' },
+  shapes: { listed: opexRow },
 
   index: async ({ rows }) => ({
     rows: (

@@ -12,7 +12,7 @@ import { day, isoAgo, type Clock } from '../clock.js'
 import type { Database } from '../db/connection.js'
 import type { ItemKind } from '../db/tables.js'
 import { tooManyRequests, unprocessable } from '../http-errors.js'
-import { jsonSchema } from '../openapi/document.js'
+import { jsonSchema, requiredInReference } from '../openapi/document.js'
 import {
   amountField,
   fromStored,
@@ -246,7 +246,8 @@ export function lineListField(kind: LineList, items: OwnedRows<'items'>) {
     .register(z.globalRegistry, {
       type: 'array',
       items: lineItemsJson[kind.list],
-      ...(kind.messages.empty ? { minItems: 1 } : {}),
+      // A list that may not be empty may not be left out either.
+      ...(kind.messages.empty ? { minItems: 1, [requiredInReference]: true } : {}),
       maxItems: MAX_LINES,
       description: `The recipe’s ${kind.lines} in order, each item at most once.`,
     })

@@ -19,6 +19,13 @@ import {
   type CheckedLine,
 } from './recipe-lines.js'
 import { resourceRoutes, type Access, type Body, type Resource } from './resource.js'
+import {
+  ingredientLine,
+  itemOption,
+  otherLine,
+  recipeListRow,
+  recipeRow,
+} from '../openapi/records.js'
 
 export const recipesOwner: Owner<'recipes'> = { table: 'recipes' }
 
@@ -93,6 +100,7 @@ const recipes: Resource<'recipes', RecipeFields> = {
   path: 'recipe',
   owner: recipesOwner,
   noun: { one: 'Recipe', many: 'recipes' },
+  shapes: { listed: recipeListRow, loaded: recipeRow },
 
   index: async ({ rows }) => ({
     rows: (await stored(rows).execute()).map((recipe) => ({
@@ -166,6 +174,7 @@ const recipes: Resource<'recipes', RecipeFields> = {
       reply: {
         description:
           '`ingredients`: options with `value`, `label`, `package_price`, `quantity_per_pack`, `unit_cost`, `unit_name`.',
+        schema: z.object({ ingredients: z.array(itemOption) }),
       },
     },
     'form-other': {
@@ -173,26 +182,36 @@ const recipes: Resource<'recipes', RecipeFields> = {
       reply: {
         description:
           '`others`: options with `value`, `label`, `package_price`, `quantity_per_pack`, `unit_cost`, `unit_name`.',
+        schema: z.object({ others: z.array(itemOption) }),
       },
     },
     'add-ingredient': {
       summary: 'Check and price an ingredient line',
       description: lineNote,
       body: lineBodies.ingredients,
-      reply: { description: '`row`: the line with its name, unit, pack, unit cost and cost.' },
+      reply: {
+        description: '`row`: the line with its name, unit, pack, unit cost and cost.',
+        schema: z.object({ row: ingredientLine }),
+      },
       failures: lineFailures,
     },
     'add-other': {
       summary: 'Check and price an other line',
       description: lineNote,
       body: lineBodies.others,
-      reply: { description: '`row`: the line with its name, unit, pack, unit cost and cost.' },
+      reply: {
+        description: '`row`: the line with its name, unit, pack, unit cost and cost.',
+        schema: z.object({ row: otherLine }),
+      },
       failures: lineFailures,
     },
     'form-selling-price': {
       summary: 'Load a recipe for the selling price calculator',
       body: z.object({ id: z.unknown().meta(rowIdJson).optional() }),
-      reply: { description: '`row`: the recipe with its lines priced from today’s catalogue.' },
+      reply: {
+        description: '`row`: the recipe with its lines priced from today’s catalogue.',
+        schema: z.object({ row: recipeRow.optional() }),
+      },
     },
   },
 }

@@ -22,9 +22,6 @@ const shapeOnly = <T extends OwnedTable>() =>
 
 const rowId = z.unknown().meta(rowIdJson)
 const rowVersion = z.unknown().meta(rowVersionJson)
-const versioned = z.looseObject({ id: z.int(), version: z.int().min(1) })
-const someRows = z.object({ rows: z.array(versioned) })
-const oneRow = z.looseObject({ row: versioned.optional() })
 const createdRow = z.object({ message: z.string(), id: z.int() })
 
 /**
@@ -41,12 +38,13 @@ export function resourceOperations<T extends OwnedTable, Fields>(
   // By sound, not letter: "an expense", "a unit".
   const a = `${/^(?!U(?:ni|s[eu]))[AEIOU]/.test(one) ? 'an' : 'a'} ${one.toLowerCase()}`
   const fields = resource.schema(shapeOnly<T>(), null)
+  const { listed, loaded = listed, besideRows = {}, options = {} } = resource.shapes
   const pattern: Record<string, ActionNote> = {
     index: {
       summary: `List your ${many}`,
       reply: {
         description: `\`rows\`: your ${many}, in the list’s order, each with its \`version\`.`,
-        schema: someRows,
+        schema: z.object({ rows: z.array(listed), ...besideRows }),
       },
     },
     form: {
@@ -57,7 +55,7 @@ export function resourceOperations<T extends OwnedTable, Fields>(
         description: resource.formOptions
           ? `\`row\`: the ${one.toLowerCase()} with its \`version\`, beside the option lists its form offers.`
           : `\`row\`: the ${one.toLowerCase()} with its \`version\`.`,
-        schema: oneRow,
+        schema: z.object({ row: loaded.optional(), ...options }),
       },
     },
     create: {
@@ -114,7 +112,10 @@ export function resourceOperations<T extends OwnedTable, Fields>(
   const names = [...Object.keys(pattern), ...Object.keys(resource.actions ?? {})]
   return Object.fromEntries(
     names.map((name) => {
-      const { summary, reply, ...rest } = { ...pattern[name], ...resource.notes?.[name] }
+      const [own, note] = [pattern[name], resource.notes?.[name]]
+      const { summary, ...rest } = { ...own, ...note }
+      // A note's words for the reply keep the pattern's schema unless it gives one of its own.
+      const reply = own?.reply && note?.reply ? { ...own.reply, ...note.reply } : rest.reply
       if (!summary || !reply)
         throw new Error(`${resource.path}/${name} needs a summary and a reply`)
       const tag = many.charAt(0).toUpperCase() + many.slice(1)

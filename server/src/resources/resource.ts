@@ -62,6 +62,17 @@ export interface Resource<T extends OwnedTable, Fields> {
   deleted?(access: Access<T>, ids: readonly number[]): Promise<void>
   /** Further actions at the same prefix, such as a recipe's line dialogs. */
   actions?: Record<string, (access: Access<T>, body: Body) => Promise<object>>
+  /** The replies' records, as the API reference shows them. */
+  shapes: {
+    /** A row of the list. */
+    listed: z.ZodType
+    /** The row its form loads, when it holds more than the list's. */
+    loaded?: z.ZodType
+    /** What the list's reply holds beside its rows. */
+    besideRows?: z.ZodRawShape
+    /** The option lists of the form's reply. */
+    options?: z.ZodRawShape
+  }
   /** What the API reference says of each own action, and adds to the pattern's, by name. */
   notes?: Record<string, ActionNote>
 }

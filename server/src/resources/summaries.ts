@@ -18,6 +18,7 @@ import type { OwnedRows } from './owned.js'
 import { recipeRows, recipesOwner, type RecipeRow } from './recipes.js'
 import { resourceRoutes, type Resource } from './resource.js'
 import { summaryTotals } from './summary-totals.js'
+import { recipeOption, summaryRow, summaryTotalsReply } from '../openapi/records.js'
 
 interface SummaryFields {
   recipe_id: number
@@ -91,6 +92,13 @@ const summaries = (ctx: Context): Resource<'summaries', SummaryFields> => ({
   path: 'summary',
   owner: { table: 'summaries' },
   noun: { one: 'Summary', many: 'summaries' },
+  shapes: {
+    listed: summaryRow,
+    besideRows: {
+      opex: z.string().meta({ description: 'Pesos: your operating expenses as they stand today.' }),
+    },
+    options: { recipes: z.array(recipeOption) },
+  },
 
   index: async ({ rows, own }) => ({
     rows: (
@@ -173,13 +181,13 @@ const summaries = (ctx: Context): Resource<'summaries', SummaryFields> => ({
       reply: {
         description:
           '`month`: the month totalled; `latest`: the latest month with summaries, or null; `months`: that month and up to 11 before it (none before the first summary), in time order, each with its count of summaries and its `sales`, `revenue`, `opex` and `net`.',
+        schema: summaryTotalsReply,
       },
     },
     index: {
       reply: {
         description:
           '`rows`: your summaries, the latest month first and in a month the newest first; `opex`: the total of your operating expenses as they stand.',
-        schema: z.object({ rows: z.array(z.looseObject({ id: z.int() })), opex: z.string() }),
       },
     },
   },

@@ -3,6 +3,7 @@ import { sql } from 'kysely'
 import { z } from 'zod'
 import { isUniqueViolation } from '../db/connection.js'
 import { unprocessable } from '../http-errors.js'
+import { unitRow } from '../openapi/records.js'
 import { requiredText } from './fields.js'
 import type { OwnedRows, Owner } from './owned.js'
 import { usedByMessage } from './used-by.js'
@@ -44,6 +45,7 @@ const units: Resource<'units', { name: string }> = {
   path: 'units',
   owner: unitsOwner,
   noun: { one: 'Unit', many: 'units' },
+  shapes: { listed: unitRow },
 
   index: async ({ rows }) => ({
     rows: await rows.select().select(unitColumns).orderBy(byName).orderBy('units.id').execute(),

@@ -16,6 +16,10 @@ const tally: Resource<'opex', { expense: string }> = {
   path: 'tally',
   owner: { table: 'opex' },
   noun: { one: 'Tally', many: 'tallies' },
+  shapes: {
+    listed: z.object({ id: z.int(), expense: z.string(), version: z.int() }),
+    besideRows: { count: z.int() },
+  },
   index: async ({ rows }) => {
     const found = await rows
       .select()
