@@ -3,11 +3,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { sql } from 'kysely'
-import { Migrator, NO_MIGRATIONS } from 'kysely/migration'
+import { NO_MIGRATIONS } from 'kysely/migration'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../../src/db/connection.js'
-import { migrateToLatest } from '../../src/db/migrate.js'
-import { migrations } from '../../src/db/migrations/index.js'
+import { migrateToLatest, migratorFor } from '../../src/db/migrate.js'
 import { testDatabases, type OpenedDatabase } from '../support/databases.js'
 
 describe('the SQLite connection', () => {
@@ -93,12 +92,7 @@ describe.each(testDatabases())('migrations on $name', (database) => {
     ].sort()
     expect(await tables()).toEqual(all)
 
-    const migrator = new Migrator({
-      db: opened.db,
-      provider: { getMigrations: async () => migrations('Asia/Manila') },
-      migrationTableSchema:
-        opened.settings.kind === 'postgres' ? await schemaOf(opened) : undefined,
-    })
+    const migrator = await migratorFor(opened.db, 'Asia/Manila')
     const down = await migrator.migrateTo(NO_MIGRATIONS)
     expect(down.error).toBeUndefined()
     expect(await tables()).toEqual([])
@@ -156,12 +150,7 @@ describe.each(testDatabases())('the upgrade that ends stored sessions on $name',
   afterAll(() => opened.drop())
 
   it('signs out a session kept with its token in the clear, since none of its writes would pass', async () => {
-    const migrator = new Migrator({
-      db: opened.db,
-      provider: { getMigrations: async () => migrations('Asia/Manila') },
-      migrationTableSchema:
-        opened.settings.kind === 'postgres' ? await schemaOf(opened) : undefined,
-    })
+    const migrator = await migratorFor(opened.db, 'Asia/Manila')
     expect((await migrator.migrateTo('005-data-version')).error).toBeUndefined()
     const at = new Date().toISOString()
     const { id } = await opened.db
@@ -187,12 +176,7 @@ describe.each(testDatabases())('the upgrade to credential generations on $name',
   afterAll(() => opened.drop())
 
   it('keeps the sessions and tokens signed in before it', async () => {
-    const migrator = new Migrator({
-      db: opened.db,
-      provider: { getMigrations: async () => migrations('Asia/Manila') },
-      migrationTableSchema:
-        opened.settings.kind === 'postgres' ? await schemaOf(opened) : undefined,
-    })
+    const migrator = await migratorFor(opened.db, 'Asia/Manila')
     expect((await migrator.migrateTo('006-end-sessions')).error).toBeUndefined()
     const at = new Date().toISOString()
     const { id } = await opened.db
@@ -230,12 +214,7 @@ describe.each(testDatabases())(
     afterAll(() => opened.drop())
 
     it('keeps reservations, dated to the upgrade, and failed sign-ins, as from no known device', async () => {
-      const migrator = new Migrator({
-        db: opened.db,
-        provider: { getMigrations: async () => migrations('Asia/Manila') },
-        migrationTableSchema:
-          opened.settings.kind === 'postgres' ? await schemaOf(opened) : undefined,
-      })
+      const migrator = await migratorFor(opened.db, 'Asia/Manila')
       expect((await migrator.migrateTo('006-end-sessions')).error).toBeUndefined()
       const at = new Date().toISOString()
       const { id } = await opened.db
@@ -262,13 +241,6 @@ describe.each(testDatabases())(
   },
 )
 
-async function schemaOf(opened: OpenedDatabase): Promise<string> {
-  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(
-    opened.db,
-  )
-  return rows[0]!.schema
-}
-
 describe.each(testDatabases())('the upgrade that gives rows a version on $name', (database) => {
   let opened: OpenedDatabase
   beforeAll(async () => {
@@ -277,12 +249,7 @@ describe.each(testDatabases())('the upgrade that gives rows a version on $name',
   afterAll(() => opened.drop())
 
   it('starts every row stored before it at version 1, and new rows too', async () => {
-    const migrator = new Migrator({
-      db: opened.db,
-      provider: { getMigrations: async () => migrations('Asia/Manila') },
-      migrationTableSchema:
-        opened.settings.kind === 'postgres' ? await schemaOf(opened) : undefined,
-    })
+    const migrator = await migratorFor(opened.db, 'Asia/Manila')
     expect((await migrator.migrateTo('006-end-sessions')).error).toBeUndefined()
     const at = new Date().toISOString()
     const stamps = { created_at: at, updated_at: at }
