@@ -7,7 +7,7 @@ import { NO_MIGRATIONS } from 'kysely/migration'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../../src/db/connection.js'
 import { migrateToLatest, migratorFor } from '../../src/db/migrate.js'
-import { testDatabases, type OpenedDatabase } from '../support/databases.js'
+import { testDatabases, type OpenedDatabase, type TestDatabase } from '../support/databases.js'
 
 describe('the SQLite connection', () => {
   let opened: OpenedDatabase
@@ -142,22 +142,33 @@ describe.each(testDatabases())('migrations on $name', (database) => {
   })
 })
 
-describe.each(testDatabases())('the upgrade that ends stored sessions on $name', (database) => {
-  let opened: OpenedDatabase
+/**
+ * A fresh database for the enclosing `describe`, migrated up to `last` and no further, holding one
+ * user: an upgrade's test adds the rows of that time, then migrates to the latest.
+ */
+function useDatabaseUpTo(database: TestDatabase, last: string) {
+  const state = {} as { opened: OpenedDatabase; userId: number; at: string }
   beforeAll(async () => {
-    opened = await database.create()
-  })
-  afterAll(() => opened.drop())
-
-  it('signs out a session kept with its token in the clear, since none of its writes would pass', async () => {
-    const migrator = await migratorFor(opened.db, 'Asia/Manila')
-    expect((await migrator.migrateTo('005-data-version')).error).toBeUndefined()
-    const at = new Date().toISOString()
-    const { id } = await opened.db
+    state.opened = await database.create()
+    const migrator = await migratorFor(state.opened.db, 'Asia/Manila')
+    expect((await migrator.migrateTo(last)).error).toBeUndefined()
+    state.at = new Date().toISOString()
+    const { id } = await state.opened.db
       .insertInto('users')
-      .values({ name: 'A', email: 'a@example.com', created_at: at, updated_at: at })
+      .values({ name: 'A', email: 'a@example.com', created_at: state.at, updated_at: state.at })
       .returning('id')
       .executeTakeFirstOrThrow()
+    state.userId = id
+  })
+  afterAll(() => state.opened.drop())
+  return state
+}
+
+describe.each(testDatabases())('the upgrade that ends stored sessions on $name', (database) => {
+  const upgrade = useDatabaseUpTo(database, '005-data-version')
+
+  it('signs out a session kept with its token in the clear, since none of its writes would pass', async () => {
+    const { opened, userId: id, at } = upgrade
     const session = { user_id: id, csrf_token: 't', created_at: at, last_seen_at: at }
     await opened.db
       .insertInto('sessions')
@@ -169,21 +180,10 @@ describe.each(testDatabases())('the upgrade that ends stored sessions on $name',
 })
 
 describe.each(testDatabases())('the upgrade to credential generations on $name', (database) => {
-  let opened: OpenedDatabase
-  beforeAll(async () => {
-    opened = await database.create()
-  })
-  afterAll(() => opened.drop())
+  const upgrade = useDatabaseUpTo(database, '006-end-sessions')
 
   it('keeps the sessions and tokens signed in before it', async () => {
-    const migrator = await migratorFor(opened.db, 'Asia/Manila')
-    expect((await migrator.migrateTo('006-end-sessions')).error).toBeUndefined()
-    const at = new Date().toISOString()
-    const { id } = await opened.db
-      .insertInto('users')
-      .values({ name: 'A', email: 'a@example.com', created_at: at, updated_at: at })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const { opened, userId: id, at } = upgrade
     const stamps = { user_id: id, created_at: at }
     await opened.db
       .insertInto('sessions')
@@ -207,21 +207,10 @@ describe.each(testDatabases())('the upgrade to credential generations on $name',
 describe.each(testDatabases())(
   'the upgrade that dates line id reservations on $name',
   (database) => {
-    let opened: OpenedDatabase
-    beforeAll(async () => {
-      opened = await database.create()
-    })
-    afterAll(() => opened.drop())
+    const upgrade = useDatabaseUpTo(database, '006-end-sessions')
 
     it('keeps reservations, dated to the upgrade, and failed sign-ins, as from no known device', async () => {
-      const migrator = await migratorFor(opened.db, 'Asia/Manila')
-      expect((await migrator.migrateTo('006-end-sessions')).error).toBeUndefined()
-      const at = new Date().toISOString()
-      const { id } = await opened.db
-        .insertInto('users')
-        .values({ name: 'A', email: 'a@example.com', created_at: at, updated_at: at })
-        .returning('id')
-        .executeTakeFirstOrThrow()
+      const { opened, userId: id, at } = upgrade
       await sql`insert into recipe_line_ids (user_id) values (${id}), (${id})`.execute(opened.db)
       await sql`insert into sign_in_attempts (email, address, created_at)
       values ('a@example.com', '10.0.0.1', ${at})`.execute(opened.db)
@@ -242,23 +231,12 @@ describe.each(testDatabases())(
 )
 
 describe.each(testDatabases())('the upgrade that gives rows a version on $name', (database) => {
-  let opened: OpenedDatabase
-  beforeAll(async () => {
-    opened = await database.create()
-  })
-  afterAll(() => opened.drop())
+  const upgrade = useDatabaseUpTo(database, '006-end-sessions')
 
   it('starts every row stored before it at version 1, and new rows too', async () => {
-    const migrator = await migratorFor(opened.db, 'Asia/Manila')
-    expect((await migrator.migrateTo('006-end-sessions')).error).toBeUndefined()
-    const at = new Date().toISOString()
+    const { opened, userId: user_id, at } = upgrade
     const stamps = { created_at: at, updated_at: at }
     const db = opened.db
-    const { id: user_id } = await db
-      .insertInto('users')
-      .values({ name: 'A', email: 'a@example.com', ...stamps })
-      .returning('id')
-      .executeTakeFirstOrThrow()
     const owned = { user_id, ...stamps }
     const unit = await db
       .insertInto('units')
