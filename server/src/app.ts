@@ -10,13 +10,14 @@ import { signInRoutes } from './accounts/sign-in.js'
 import { signUpRoutes } from './accounts/sign-up.js'
 import { decorateCaller, identify, requireCaller } from './auth/authenticate.js'
 import { checkOrigins } from './auth/origin-check.js'
+import { compressReplies } from './compression.js'
 import { systemClock, type Clock } from './clock.js'
 import type { Context } from './context.js'
 import { ReplyCache } from './resources/reply-cache.js'
 import type { Database } from './db/connection.js'
 import { securityHeaders } from './security-headers.js'
 import { answerFrameworkErrors, handleErrors } from './error-handler.js'
-import { createLogger } from './logging.js'
+import { createLogger, RequestLog } from './logging.js'
 import { serveApiReference } from './openapi/routes.js'
 import { ingredientRoutes } from './resources/ingredients.js'
 import { opexRoutes } from './resources/opex.js'
@@ -56,6 +57,7 @@ export async function buildApp(
   const headers = securityHeaders(settings)
   const app = Fastify({
     loggerInstance: createLogger(settings.logLevel, options.logStream),
+    logController: new RequestLog(),
     genReqId: () => randomUUID(),
     bodyLimit: 1024 * 1024,
     trustProxy: trustProxy(settings.trustProxy),
@@ -82,6 +84,9 @@ export async function buildApp(
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
     maxAge: 600,
   })
+
+  // JSON replies above a few packets travel compressed; list replies carry theirs in the cache.
+  await compressReplies(app)
 
   // Sessions and the anti-forgery token travel in cookies.
   await app.register(fastifyCookie)

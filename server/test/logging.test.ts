@@ -53,7 +53,7 @@ describe.each(testDatabases())('secrets on $name', (database) => {
       jar.xsrfToken()!,
       password_hash!,
     ]
-    expect(logs.length).toBeGreaterThan(10)
+    expect(logs.length).toBeGreaterThan(5)
     expect(logs.some((line) => line.includes('logged on purpose'))).toBe(true)
     for (const line of logs) {
       for (const secret of secrets) expect(line).not.toContain(secret)
@@ -64,4 +64,39 @@ describe.each(testDatabases())('secrets on $name', (database) => {
       }
     }
   })
+})
+
+describe('request lines', () => {
+  const service = useService(testDatabases()[0]!)
+
+  it.each([
+    ['a signed-in read', '/api/units/index', 200],
+    ['a caller without credentials', '/api/units/index', 401],
+    ['an unknown path, its query left out', '/api/nothing?code=secret', 404],
+  ])(
+    '%s is logged once, when answered, with what was asked and how it went',
+    async (_, url, status) => {
+      const { app, logs } = service
+      const user = await signUp(app, newUser())
+      const token = status === 200 ? await mobileSignIn(app, user) : undefined
+      const before = logs.length
+      const reply = await app.inject({
+        method: 'POST',
+        url,
+        payload: {},
+        headers: token ? bearer(token) : {},
+      })
+      expect(reply.statusCode).toBe(status)
+      const lines = logs.slice(before).map((line) => JSON.parse(line) as Record<string, unknown>)
+      expect(lines).toHaveLength(1)
+      expect(lines[0]).toMatchObject({
+        level: 30,
+        msg: 'request completed',
+        reqId: expect.any(String),
+        req: { method: 'POST', path: url.split('?')[0], address: '127.0.0.1' },
+        res: { statusCode: status },
+        responseTime: expect.any(Number),
+      })
+    },
+  )
 })

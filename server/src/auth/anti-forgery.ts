@@ -10,9 +10,25 @@ const mismatch = 'The anti-forgery token is missing or wrong. Reload the page an
 const preSessionToken = (settings: Readonly<Settings>, seed: string) =>
   hmac(settings.sessionSecret, `xsrf:${seed}`)
 
+// Derived tokens by secret and seed: a session presents the same one on every request.
+const derived = new Map<string, Map<string, string>>()
+const keptTokens = 10_000
+
 /** A session's token, from the seed its row keeps: a copy of the table alone yields no token. */
-export const sessionXsrfToken = (settings: Readonly<Settings>, seed: string) =>
-  hmac(settings.sessionSecret, `xsrf-session:${seed}`)
+export function sessionXsrfToken(settings: Readonly<Settings>, seed: string): string {
+  let tokens = derived.get(settings.sessionSecret)
+  if (!tokens) {
+    tokens = new Map()
+    derived.set(settings.sessionSecret, tokens)
+  }
+  let token = tokens.get(seed)
+  if (token === undefined) {
+    token = hmac(settings.sessionSecret, `xsrf-session:${seed}`)
+    if (tokens.size >= keptTokens) tokens.clear()
+    tokens.set(seed, token)
+  }
+  return token
+}
 
 function expectedToken(req: FastifyRequest, settings: Readonly<Settings>): string | undefined {
   if (req.caller?.credential.kind === 'session') return req.caller.credential.csrfToken

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { z } from 'zod'
 import type { Clock } from '../clock.js'
+import { replyEncoding, sendEncoded } from '../compression.js'
 import type { Context } from '../context.js'
 import type { Database } from '../db/connection.js'
 import { conflict, notFound, unprocessable } from '../http-errors.js'
@@ -121,7 +122,10 @@ export function resourceRoutes<T extends OwnedTable, Fields>(
         bytes = Buffer.from(JSON.stringify(await resource.index(reading(req))))
         ctx.replies.set(userId, resource.path, version, bytes)
       }
-      return reply.type('application/json; charset=utf-8').send(bytes)
+      const encoding = replyEncoding(req, bytes.length)
+      if (!encoding) return reply.type('application/json; charset=utf-8').send(bytes)
+      const encoded = await ctx.replies.encoded(userId, resource.path, version, bytes, encoding)
+      return sendEncoded(reply, encoded, encoding)
     })
 
     action('form', async (req) => {
