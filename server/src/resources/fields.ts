@@ -1,6 +1,8 @@
 import { normalName } from '@mervalo/domain'
 import { z } from 'zod'
 import { storableText } from '../validation.js'
+import type { OwnedTable, Owner } from './owned.js'
+import type { Access, RowCheck } from './resource.js'
 
 /**
  * A name that must not be empty, normalised before any other check (normalName), so that "g"
@@ -61,24 +63,30 @@ export function readVersion(value: unknown): number | undefined {
     : undefined
 }
 
-/** A required reference to another row, checked to be one the caller may point at. */
-export function referenceField(
-  messages: { missing: string; unknown: string },
-  exists: (id: number) => Promise<boolean>,
-) {
+/** A required reference to another row: an id, that `ownedRow` then finds among the caller's. */
+export function referenceField(messages: { missing: string; unknown: string }) {
   return z
     .unknown()
-    .transform(async (value, ctx) => {
+    .transform((value, ctx) => {
       if (value === undefined || value === null || value === '') {
         ctx.addIssue(messages.missing)
         return z.NEVER
       }
       const id = readId(value)
-      if (id === undefined || !(await exists(id))) {
+      if (id === undefined) {
         ctx.addIssue(messages.unknown)
         return z.NEVER
       }
       return id
     })
     .register(z.globalRegistry, rowIdJson)
+}
+
+/** The row check of a reference: one of the caller's rows of `owner`, or the `unknown` message. */
+export function ownedRow<T extends OwnedTable, U extends OwnedTable>(
+  owner: Owner<U>,
+  messages: { unknown: string },
+): RowCheck<T> {
+  return async ({ own }: Access<T>, id: number) =>
+    (await own(owner).countOf([id])) === 1 ? { value: id } : { error: messages.unknown }
 }

@@ -11,7 +11,7 @@ import {
   toStored,
   unitCost,
 } from './amounts.js'
-import { optionalText, referenceField, requiredText } from './fields.js'
+import { optionalText, ownedRow, referenceField, requiredText } from './fields.js'
 import type { OwnedRows } from './owned.js'
 import { usedByMessage } from './used-by.js'
 import type { Resource } from './resource.js'
@@ -69,6 +69,8 @@ function toItemRow(item: StoredItem): ItemRecord & { created_at: string; updated
   return { ...item, package_price, quantity_per_pack, unit_cost }
 }
 
+const unitReference = { missing: 'Choose a unit.', unknown: 'Choose one of your units.' }
+
 /** Ingredients and others: the same resource over the rows of one kind. */
 export function itemResource(
   kind: ItemKind,
@@ -92,26 +94,23 @@ export function itemResource(
 
     formOptions: async ({ own }) => ({ units: await unitOptions(own(unitsOwner)) }),
 
-    schema: ({ own }) =>
-      z.object({
-        name: requiredText(
-          { missing: 'Enter a name.', tooLong: 'The name may be at most 200 characters.' },
-          200,
-        ),
-        supplier: optionalText(
-          {
-            notText: 'The supplier or brand must be text.',
-            tooLong: 'The supplier or brand may be at most 200 characters.',
-          },
-          200,
-        ),
-        package_price: packagePrice,
-        quantity_per_pack: quantityPerPack,
-        unit_id: referenceField(
-          { missing: 'Choose a unit.', unknown: 'Choose one of your units.' },
-          async (unitId) => (await own(unitsOwner).countOf([unitId])) === 1,
-        ),
-      }),
+    rules: z.object({
+      name: requiredText(
+        { missing: 'Enter a name.', tooLong: 'The name may be at most 200 characters.' },
+        200,
+      ),
+      supplier: optionalText(
+        {
+          notText: 'The supplier or brand must be text.',
+          tooLong: 'The supplier or brand may be at most 200 characters.',
+        },
+        200,
+      ),
+      package_price: packagePrice,
+      quantity_per_pack: quantityPerPack,
+      unit_id: referenceField(unitReference),
+    }),
+    rowChecks: { unit_id: ownedRow(unitsOwner, unitReference) },
 
     async save({ rows }, fields, id) {
       // Worked out here from the pack: a unit cost in the body is never trusted.

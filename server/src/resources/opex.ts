@@ -17,7 +17,7 @@ interface OpexFields {
   from_month: Month
 }
 
-const schema = (ctx: Context) =>
+const rules = (ctx: Context) =>
   z.object({
     expense: requiredText(
       { missing: 'Enter the expense.', tooLong: 'The expense may be at most 200 characters.' },
@@ -70,7 +70,7 @@ const opex = (ctx: Context): Resource<'opex', OpexFields> => ({
     return found && toOpexRow(found)
   },
 
-  schema: () => schema(ctx),
+  rules: rules(ctx),
 
   // The amount and its start are kept by month too, so that earlier months keep theirs.
   async save({ rows, own }, fields, id) {

@@ -93,7 +93,7 @@ export const lineBodies = {
   others: lineBody(otherLines),
 }
 
-// The same as the items of a recipe's list, worked out once: the list's rules are built per save.
+// The same as the items of a recipe's list, worked out once for the API reference.
 const lineItemsJson = {
   ingredients: jsonSchema(lineBodies.ingredients, 'input'),
   others: jsonSchema(lineBodies.others, 'input'),
@@ -210,13 +210,13 @@ export async function addLine(
   return { row: lineRow(kind, id, item, writeAmount(amount, quantity)) }
 }
 
-/** A recipe body's list of lines: at most MAX_LINES, each valid, no item twice. */
-export function lineListField(kind: LineList, items: OwnedRows<'items'>) {
+/** A recipe body's list of lines: at most MAX_LINES; `linesOfItems` checks each line. */
+export function lineListField(kind: LineList) {
   // Optional, so that a missing list reaches the transform as an empty one.
   return z
     .unknown()
     .optional()
-    .transform(async (value, ctx) => {
+    .transform((value, ctx) => {
       const fail = (message: string) => {
         ctx.addIssue(message)
         return z.NEVER
@@ -226,22 +226,7 @@ export function lineListField(kind: LineList, items: OwnedRows<'items'>) {
       if (sent.length > MAX_LINES)
         return fail(`A recipe may have at most ${MAX_LINES} ${kind.lines}.`)
       if (sent.length === 0 && kind.messages.empty) return fail(kind.messages.empty)
-
-      const bodies = sent.map(asBody)
-      const ids = bodies.map((line) => itemIdOf(kind, line)).filter((id) => id !== undefined)
-      const found = await itemsById(items, [...new Set(ids)])
-      const lines: CheckedLine[] = []
-      for (const [index, body] of bodies.entries()) {
-        const checked = checkLine(kind, found, body)
-        if ('errors' in checked) {
-          const [message] = Object.values(checked.errors)
-          return fail(`${kind.line} ${index + 1}: ${message}`)
-        }
-        const twice = lines.find((line) => line.item.id === checked.line.item.id)
-        if (twice) return fail(`The ${kind.item} "${twice.item.name}" is in the list twice.`)
-        lines.push(checked.line)
-      }
-      return lines
+      return sent.map(asBody)
     })
     .register(z.globalRegistry, {
       type: 'array',
@@ -251,6 +236,26 @@ export function lineListField(kind: LineList, items: OwnedRows<'items'>) {
       maxItems: MAX_LINES,
       description: `The recipe’s ${kind.lines} in order, each item at most once.`,
     })
+}
+
+/** The row check of a list of lines: each valid and of one of the caller's items, none twice. */
+export function linesOfItems(kind: LineList) {
+  return async ({ own }: Access<'recipes'>, bodies: Body[]) => {
+    const ids = bodies.map((line) => itemIdOf(kind, line)).filter((id) => id !== undefined)
+    const found = await itemsById(own(kind.items), [...new Set(ids)])
+    const lines: CheckedLine[] = []
+    for (const [index, body] of bodies.entries()) {
+      const checked = checkLine(kind, found, body)
+      if ('errors' in checked) {
+        const [message] = Object.values(checked.errors)
+        return { error: `${kind.line} ${index + 1}: ${message}` }
+      }
+      const twice = lines.find((line) => line.item.id === checked.line.item.id)
+      if (twice) return { error: `The ${kind.item} "${twice.item.name}" is in the list twice.` }
+      lines.push(checked.line)
+    }
+    return { value: lines }
+  }
 }
 
 /** New line ids, kept for this user until a saved line takes them or a day has passed. */

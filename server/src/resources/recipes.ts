@@ -12,6 +12,7 @@ import {
   itemOptions,
   lineBodies,
   lineListField,
+  linesOfItems,
   MAX_RESERVED_LINE_IDS,
   linesOf,
   otherLines,
@@ -111,20 +112,23 @@ const recipes: Resource<'recipes', RecipeFields> = {
 
   find: findRecipe,
 
-  schema: ({ own }) =>
-    z.object({
-      name: requiredText(
-        { missing: 'Enter a name.', tooLong: 'The name may be at most 200 characters.' },
-        200,
-      ),
-      total_margin: amountField({
-        scale: margin,
-        label: 'total margin',
-        minimum: { lowest: '-999.99' },
-      }),
-      ingredients: lineListField(ingredientLines, own(ingredientLines.items)),
-      others: lineListField(otherLines, own(otherLines.items)),
+  rules: z.object({
+    name: requiredText(
+      { missing: 'Enter a name.', tooLong: 'The name may be at most 200 characters.' },
+      200,
+    ),
+    total_margin: amountField({
+      scale: margin,
+      label: 'total margin',
+      minimum: { lowest: '-999.99' },
     }),
+    ingredients: lineListField(ingredientLines),
+    others: lineListField(otherLines),
+  }),
+  rowChecks: {
+    ingredients: linesOfItems(ingredientLines),
+    others: linesOfItems(otherLines),
+  },
 
   async save(access, fields, id) {
     const values = { name: fields.name, total_margin: toStored(fields.total_margin, margin) }

@@ -2,23 +2,10 @@ import { z } from 'zod'
 import { invalidBody, messageReply, saved, type Operation } from '../openapi/operation.js'
 import { rowIdJson, rowVersionJson } from './fields.js'
 import type { OwnedTable } from './owned.js'
-import type { Access, Resource } from './resource.js'
+import type { Resource } from './resource.js'
 
 /** What the API reference says of an action, beyond the resource's tag and sign-in. */
 export type ActionNote = Partial<Omit<Operation, 'tag' | 'signedIn'>>
-
-// The rules' shape is all the reference needs: a check that would read the caller's rows never
-// runs while it is built, and any attempt to read one fails loudly.
-const unread = new Proxy(
-  {},
-  {
-    get() {
-      throw new Error('The API reference reads no rows')
-    },
-  },
-)
-const shapeOnly = <T extends OwnedTable>() =>
-  ({ db: unread, userId: 0, now: unread, rows: unread, own: () => unread }) as unknown as Access<T>
 
 const rowId = z.unknown().meta(rowIdJson)
 const rowVersion = z.unknown().meta(rowVersionJson)
@@ -37,7 +24,7 @@ export function resourceOperations<T extends OwnedTable, Fields>(
   const changed = `"${one} was changed elsewhere. Reload to see the latest."`
   // By sound, not letter: "an expense", "a unit".
   const a = `${/^(?!U(?:ni|s[eu]))[AEIOU]/.test(one) ? 'an' : 'a'} ${one.toLowerCase()}`
-  const fields = resource.schema(shapeOnly<T>(), null)
+  const fields = resource.rules
   const { listed, loaded = listed, besideRows = {}, options = {} } = resource.shapes
   const pattern: Record<string, ActionNote> = {
     index: {

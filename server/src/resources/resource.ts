@@ -5,7 +5,6 @@ import { replyEncoding, sendEncoded } from '../compression.js'
 import type { Context } from '../context.js'
 import type { Database } from '../db/connection.js'
 import { conflict, notFound, unprocessable } from '../http-errors.js'
-import { fieldErrors } from '../validation.js'
 import { readId, readVersion, versionRule } from './fields.js'
 import { moveDataVersion } from './reply-cache.js'
 import { ownedRows, type OwnedRows, type OwnedTable, type Owner } from './owned.js'
@@ -25,6 +24,50 @@ export interface Access<T extends OwnedTable> {
 }
 
 export type Body = Record<string, unknown>
+
+/**
+ * What only the caller's rows can tell of a field, given the value its rule gave (typed by each
+ * check): the value to save, or the field's message. `id` is the row being updated (null on create).
+ */
+export type RowCheck<T extends OwnedTable> = (
+  access: Access<T>,
+  value: never,
+  id: number | null,
+) => Promise<{ value: unknown } | { error: string }>
+
+export type CheckedFields<Fields> =
+  { ok: true; fields: Fields } | { ok: false; errors: Record<string, string> }
+
+/**
+ * A body checked against a resource's rules, then against the caller's rows for the fields that
+ * passed them; one message per field that fails, in the rules' order.
+ */
+export async function checkFields<T extends OwnedTable, Fields>(
+  resource: Pick<Resource<T, Fields>, 'rules' | 'rowChecks'>,
+  access: Access<T>,
+  body: Body,
+  id: number | null,
+): Promise<CheckedFields<Fields>> {
+  const fields: Record<string, unknown> = {}
+  const errors: Record<string, string> = {}
+  for (const [field, rule] of Object.entries(resource.rules.shape)) {
+    const result = rule.safeParse(body[field])
+    if (!result.success) {
+      errors[field] = result.error.issues[0]?.message ?? ''
+      continue
+    }
+    const rowCheck = resource.rowChecks?.[field as keyof Fields & string]
+    const checked = rowCheck
+      ? await rowCheck(access, result.data as never, id)
+      : { value: result.data }
+    if ('error' in checked) errors[field] = checked.error
+    // A field left out by an optional rule stays out, as the object's parse would leave it.
+    else if (checked.value !== undefined || field in body) fields[field] = checked.value
+  }
+  return Object.keys(errors).length === 0
+    ? { ok: true, fields: fields as Fields }
+    : { ok: false, errors }
+}
 
 /** A row as the replies send it: with the version that its update or delete sends back. */
 export interface Versioned {
@@ -50,8 +93,10 @@ export interface Resource<T extends OwnedTable, Fields> {
   find(access: Access<T>, id: number): Promise<Versioned | undefined>
   /** The option lists the form needs, sent beside the row: { units: [...] }. */
   formOptions?(access: Access<T>): Promise<Record<string, unknown>>
-  /** The rules of a saved body; `id` is the row being updated (null on create). */
-  schema(access: Access<T>, id: number | null): z.ZodType<Fields>
+  /** The rules of a saved body, built once: what each field must be, short of the database. */
+  rules: z.ZodObject
+  /** For fields that must name (or avoid) the caller's rows: asked once the field passed its rule. */
+  rowChecks?: Partial<Record<keyof Fields & string, RowCheck<T>>>
   /**
    * Writes a checked body: a new row when `id` is null. Runs in the action's transaction, after
    * the pattern has moved the version of the row being updated. Returns the row's id.
@@ -137,8 +182,7 @@ export function resourceRoutes<T extends OwnedTable, Fields>(
 
     action('create', async (req) => {
       const id = await writing(req, async (access) => {
-        const fields = await parseFields(resource.schema(access, null), bodyOf(req))
-        return resource.save(access, fields, null)
+        return resource.save(access, await parseFields(resource, access, bodyOf(req), null), null)
       })
       return { message: `${one} saved.`, id }
     })
@@ -154,8 +198,7 @@ export function resourceRoutes<T extends OwnedTable, Fields>(
           const mine = version !== undefined && (await access.rows.countOf([id])) === 1
           throw mine ? changed() : missing()
         }
-        const fields = await parseFields(resource.schema(access, id), body)
-        await resource.save(access, fields, id)
+        await resource.save(access, await parseFields(resource, access, body, id), id)
       })
       return { message: `${one} saved.` }
     })
@@ -229,9 +272,14 @@ function deleteVersions(value: unknown, count: number): number[] | undefined {
   return versions as number[]
 }
 
-/** A body checked against rules that may ask the database; 422 with one message per field. */
-async function parseFields<Fields>(schema: z.ZodType<Fields>, body: Body): Promise<Fields> {
-  const result = await schema.safeParseAsync(body)
-  if (!result.success) throw unprocessable(fieldErrors(result.error))
-  return result.data
+/** The checked fields, or 422 with one message per field. */
+async function parseFields<T extends OwnedTable, Fields>(
+  resource: Resource<T, Fields>,
+  access: Access<T>,
+  body: Body,
+  id: number | null,
+): Promise<Fields> {
+  const checked = await checkFields(resource, access, body, id)
+  if (!checked.ok) throw unprocessable(checked.errors)
+  return checked.fields
 }

@@ -12,7 +12,7 @@ import type { Context } from '../context.js'
 import { invalidBody } from '../openapi/operation.js'
 import { unprocessable } from '../http-errors.js'
 import { amountField, fromStored, money, storedAmount, toStored } from './amounts.js'
-import { referenceField } from './fields.js'
+import { ownedRow, referenceField } from './fields.js'
 import { monthField } from './months.js'
 import type { OwnedRows } from './owned.js'
 import { recipeRows, recipesOwner, type RecipeRow } from './recipes.js'
@@ -88,6 +88,8 @@ async function opexTotal(opex: OwnedRows<'opex'>): Promise<string> {
   return fromStored(total, money)
 }
 
+const recipeReference = { missing: 'Choose a recipe.', unknown: 'Choose one of your recipes.' }
+
 const summaries = (ctx: Context): Resource<'summaries', SummaryFields> => ({
   path: 'summary',
   owner: { table: 'summaries' },
@@ -125,19 +127,16 @@ const summaries = (ctx: Context): Resource<'summaries', SummaryFields> => ({
     })),
   }),
 
-  schema: ({ own }) =>
-    z.object({
-      recipe_id: referenceField(
-        { missing: 'Choose a recipe.', unknown: 'Choose one of your recipes.' },
-        async (recipeId) => (await own(recipesOwner).countOf([recipeId])) === 1,
-      ),
-      month: monthField(ctx, 'month'),
-      orders_month: ordersMonth,
-      reprice: z.preprocess(
-        (value) => value ?? false,
-        z.boolean({ error: 'Say whether to use today’s prices: true or false.' }),
-      ),
-    }),
+  rules: z.object({
+    recipe_id: referenceField(recipeReference),
+    month: monthField(ctx, 'month'),
+    orders_month: ordersMonth,
+    reprice: z.preprocess(
+      (value) => value ?? false,
+      z.boolean({ error: 'Say whether to use today’s prices: true or false.' }),
+    ),
+  }),
+  rowChecks: { recipe_id: ownedRow(recipesOwner, recipeReference) },
 
   async save({ rows, own }, fields, id) {
     const counted = { month: fields.month, orders_month: fields.orders_month.toNumber() }

@@ -54,13 +54,16 @@ const units: Resource<'units', { name: string }> = {
   find: ({ rows }, id) =>
     rows.select().select(unitColumns).where('units.id', '=', id).executeTakeFirst(),
 
-  schema: ({ rows }, id) =>
-    z.object({
-      name: requiredText(
-        { missing: 'Enter a name.', tooLong: 'The name may be at most 100 characters.' },
-        100,
-      ).refine(async (name) => !(await nameInUse(rows, name, id)), nameTaken),
-    }),
+  rules: z.object({
+    name: requiredText(
+      { missing: 'Enter a name.', tooLong: 'The name may be at most 100 characters.' },
+      100,
+    ),
+  }),
+  rowChecks: {
+    name: async ({ rows }, name: string, id) =>
+      (await nameInUse(rows, name, id)) ? { error: nameTaken } : { value: name },
+  },
 
   async save({ rows }, fields, id) {
     try {

@@ -34,7 +34,7 @@ const tally: Resource<'opex', { expense: string }> = {
       .select(['opex.expense', 'opex.version'])
       .where('opex.id', '=', id)
       .executeTakeFirst(),
-  schema: () => z.object({ expense: z.string() }),
+  rules: z.object({ expense: z.string() }),
   save: async (_access, _fields, id) => id ?? 0,
   actions: {
     'form-echo': async ({ rows }, body) => ({
