@@ -6,6 +6,7 @@ import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { bearerUser, browserHeaders } from './accounts.mjs'
 import { browserFigures } from './browser.mjs'
+import { lighthouseFigures } from './lighthouse.mjs'
 import { measure } from './load.mjs'
 import { residentMb, root, startBareRoute, startService } from './processes.mjs'
 import { openSeed, seedIngredients, seedOtherUsers, seedSummaries } from './seed.mjs'
@@ -231,6 +232,8 @@ figure(
 // 8 to 10: the built application in Chromium, on a service of its own.
 step('figures 8 to 10')
 for (const row of await browserFigures(step)) rows.push(row)
+step('figure 11')
+for (const row of await lighthouseFigures(step)) rows.push(row)
 
 const machine = {
   cores: execSync('nproc').toString().trim(),

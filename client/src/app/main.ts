@@ -19,6 +19,13 @@ const router = createRouter({
   routes,
   scrollBehavior: () => ({ left: 0, top: 0 }),
 })
+// The router fetches a screen's chunks only once the guard's sign-in check has answered; asked
+// for now, the opening screen's arrive while the check is out. A failed fetch is the router's
+// to tell when it asks again.
+for (const record of router.resolve(router.options.history.location).matched) {
+  const load = record.components?.default
+  if (typeof load === 'function') (load as () => Promise<unknown>)().catch(() => {})
+}
 const auth = useAuthStore()
 guardNavigation(router, () => auth.checkAuthentication())
 router.afterEach((to, _from, failure) => {

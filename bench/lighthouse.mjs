@@ -1,0 +1,136 @@
+// Lighthouse's performance score under its own mobile profile (an emulated phone, 4× CPU
+// slowdown, simulated slow 4G), for the sign-in screen and, signed in with the service's own
+// session cookie, the ingredient list and the dashboard. Chromium is the one the tests use,
+// started by Playwright with a debugging port that Lighthouse drives.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium } from '@playwright/test'
+import lighthouse from 'lighthouse'
+import { bearerUser, browserHeaders } from './accounts.mjs'
+import { freePort, startService } from './processes.mjs'
+import { openSeed, seedIngredients, seedSummaries } from './seed.mjs'
+import { spread } from './browser.mjs'
+import { chromiumPath } from '../e2e/support/chromium.mjs'
+
+const runs = 3
+const ingredientCount = 200
+const summaryCount = 5000
+
+/** One Lighthouse run: its score (0–100) and the two times that weigh most on a phone. */
+async function audit(port, url) {
+  const { lhr } = await lighthouse(url, {
+    port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['performance'],
+  })
+  if (lhr.runtimeError) throw new Error(`${url}: ${lhr.runtimeError.message}`)
+  const ms = (id) => lhr.audits[id].numericValue
+  return {
+    score: lhr.categories.performance.score * 100,
+    lcp: ms('largest-contentful-paint'),
+    tbt: ms('total-blocking-time'),
+    fcp: ms('first-contentful-paint'),
+    settings: lhr.configSettings,
+  }
+}
+
+/** Rows of the bench table: the score of each screen, with its LCP and TBT, median of `runs`. */
+export async function lighthouseFigures(step) {
+  const work = mkdtempSync(join(tmpdir(), 'mervalo-bench-lighthouse-'))
+  const stops = []
+  const rows = []
+  try {
+    mkdirSync(join(work, 'data'))
+    const service = await startService(join(work, 'data'))
+    stops.push(service.stop)
+    const { url } = service
+
+    const db = openSeed(service.dbFile)
+    const user = await bearerUser(url)
+    await user.post('units/create', { name: 'g' })
+    const [unit] = (await user.post('units/index')).rows
+    const items = seedIngredients(db, user.id, unit.id, ingredientCount)
+    await user.post('opex/create', { expense: 'Rent', amount: '5000' })
+    await user.post('recipe/create', {
+      name: 'Bench cake',
+      total_margin: 40,
+      ingredients: [{ ingredient_id: items[0], quantity_needed: '10' }],
+      others: [],
+    })
+    const [recipe] = (await user.post('recipe/index')).rows
+    seedSummaries(db, user.id, recipe.id, summaryCount)
+    db.close()
+
+    const port = await freePort()
+    // Lighthouse opens its tab in the browser's own profile, so the cookies go there.
+    const browser = await chromium.launchPersistentContext(join(work, 'profile'), {
+      executablePath: chromiumPath(),
+      args: [`--remote-debugging-port=${port}`, '--disable-gpu'],
+    })
+    stops.push(() => browser.close())
+
+    const screens = [
+      ['sign-in screen', '/', false],
+      [`ingredient list, ${ingredientCount} rows`, '/ingredients', true],
+      [
+        `dashboard, ${summaryCount.toLocaleString('en')} summaries over 36 months`,
+        '/dashboard',
+        true,
+      ],
+    ]
+    for (const [what, path, signedIn] of screens) {
+      if (signedIn && !(await browser.cookies(url)).length) {
+        const { cookie } = await browserHeaders(url, user.email)
+        await browser.addCookies(
+          cookie.split('; ').map((pair) => {
+            const at = pair.indexOf('=')
+            return { name: pair.slice(0, at), value: pair.slice(at + 1), url }
+          }),
+        )
+      }
+      const results = []
+      for (let i = 0; i < runs; i++) results.push(await audit(port, `${url}${path}`))
+      const { settings } = results[0]
+      step(
+        `Lighthouse ${what}: ${JSON.stringify(results.map(({ score, lcp, tbt, fcp }) => [score, lcp, tbt, fcp].map(Math.round)))}` +
+          ` (${settings.formFactor}, ${settings.throttlingMethod}, CPU ×${settings.throttling.cpuSlowdownMultiplier},` +
+          ` ${settings.throttling.rttMs} ms, ${Math.round(settings.throttling.throughputKbps)} kbit/s)`,
+      )
+      const score = spread(results.map((r) => r.score))
+      const lcp = spread(results.map((r) => r.lcp))
+      const tbt = spread(results.map((r) => r.tbt))
+      rows.push(
+        {
+          name: `11 Lighthouse mobile, ${what}: performance score, median (min–max) of ${runs}`,
+          value: score.text,
+          target: '≥ 90',
+          baseline: '',
+          ratio: '',
+          met: score.median >= 90,
+        },
+        {
+          name: `11 Lighthouse mobile, ${what}: largest contentful paint, ms`,
+          value: lcp.text,
+          target: 'reported',
+          baseline: '',
+          ratio: '',
+          met: true,
+        },
+        {
+          name: `11 Lighthouse mobile, ${what}: total blocking time, ms`,
+          value: tbt.text,
+          target: 'reported',
+          baseline: '',
+          ratio: '',
+          met: true,
+        },
+      )
+    }
+  } finally {
+    for (const stop of stops.reverse()) await stop()
+    rmSync(work, { recursive: true, force: true })
+  }
+  return rows
+}
