@@ -77,6 +77,42 @@ export interface Resource<T extends OwnedTable, Fields> {
   notes?: Record<string, ActionNote>
 }
 
+/** The caller's access to one resource's rows, through the database or a transaction. */
+export function accessOf<T extends OwnedTable>(
+  db: Database,
+  userId: number,
+  now: Clock,
+  owner: Owner<T>,
+): Access<T> {
+  const own = <U extends OwnedTable>(other: Owner<U>) => ownedRows(db, userId, now, other)
+  return { db, userId, now, rows: own(owner), own }
+}
+
+/** A body checked against a resource's rules, or one message per field that breaks them. */
+export type CheckedFields<Fields> =
+  { ok: true; fields: Fields } | { ok: false; errors: Record<string, string> }
+
+// Rules built for an access and row are kept with it, so that an import checking thousands of
+// bodies through one access builds each rule set once.
+const builtRules = new WeakMap<object, Map<number | null, z.ZodType>>()
+
+/** Checks a body as `create` (id null) or `update` of row `id` would, without throwing. */
+export async function checkFields<T extends OwnedTable, Fields>(
+  resource: Resource<T, Fields>,
+  access: Access<T>,
+  body: Body,
+  id: number | null,
+): Promise<CheckedFields<Fields>> {
+  let rules = builtRules.get(access)
+  if (!rules) builtRules.set(access, (rules = new Map()))
+  let schema = rules.get(id) as z.ZodType<Fields> | undefined
+  if (!schema) rules.set(id, (schema = resource.schema(access, id)))
+  const result = await schema.safeParseAsync(body)
+  return result.success
+    ? { ok: true, fields: result.data }
+    : { ok: false, errors: fieldErrors(result.error) }
+}
+
 // More ids than this in one delete is no list a screen sends.
 const MAX_DELETE = 1000
 
@@ -90,11 +126,8 @@ export function resourceRoutes<T extends OwnedTable, Fields>(
   const operations = resourceOperations(resource, MAX_DELETE)
 
   return async (app, ctx) => {
-    const accessFor = (db: Database, req: FastifyRequest): Access<T> => {
-      const own = <U extends OwnedTable>(owner: Owner<U>) =>
-        ownedRows(db, req.user.id, ctx.now, owner)
-      return { db, userId: req.user.id, now: ctx.now, rows: own(resource.owner), own }
-    }
+    const accessFor = (db: Database, req: FastifyRequest): Access<T> =>
+      accessOf(db, req.user.id, ctx.now, resource.owner)
     const reading = (req: FastifyRequest) => accessFor(ctx.db, req)
     const writing = <R>(req: FastifyRequest, work: (access: Access<T>) => Promise<R>) =>
       ctx.db.transaction().execute(async (trx) => {
@@ -133,7 +166,7 @@ export function resourceRoutes<T extends OwnedTable, Fields>(
 
     action('create', async (req) => {
       const id = await writing(req, async (access) => {
-        const fields = await parseFields(resource.schema(access, null), bodyOf(req))
+        const fields = await parseFields(resource, access, bodyOf(req), null)
         return resource.save(access, fields, null)
       })
       return { message: `${one} saved.`, id }
@@ -150,7 +183,7 @@ export function resourceRoutes<T extends OwnedTable, Fields>(
           const mine = version !== undefined && (await access.rows.countOf([id])) === 1
           throw mine ? changed() : missing()
         }
-        const fields = await parseFields(resource.schema(access, id), body)
+        const fields = await parseFields(resource, access, body, id)
         await resource.save(access, fields, id)
       })
       return { message: `${one} saved.` }
@@ -225,9 +258,14 @@ function deleteVersions(value: unknown, count: number): number[] | undefined {
   return versions as number[]
 }
 
-/** A body checked against rules that may ask the database; 422 with one message per field. */
-async function parseFields<Fields>(schema: z.ZodType<Fields>, body: Body): Promise<Fields> {
-  const result = await schema.safeParseAsync(body)
-  if (!result.success) throw unprocessable(fieldErrors(result.error))
-  return result.data
+/** A body checked against the resource's rules; 422 with one message per field. */
+async function parseFields<T extends OwnedTable, Fields>(
+  resource: Resource<T, Fields>,
+  access: Access<T>,
+  body: Body,
+  id: number | null,
+): Promise<Fields> {
+  const checked = await checkFields(resource, access, body, id)
+  if (!checked.ok) throw unprocessable(checked.errors)
+  return checked.fields
 }
