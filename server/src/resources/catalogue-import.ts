@@ -71,18 +71,22 @@ const IMPORT_BODY_LIMIT = 4 * 1024 * 1024
 const MAX_COLUMNS = 100
 const MAX_CELL = 10_000
 
-const cell = z.union([
-  z.string().max(MAX_CELL, 'A cell may hold at most 10,000 characters.'),
-  z.number(),
-  z.boolean(),
-  z.null(),
-])
+const cellsRule = 'Each row must be a list of cells: text, numbers or null.'
+const cell = z.union(
+  [
+    z.string().max(MAX_CELL, 'A cell may hold at most 10,000 characters.'),
+    z.number(),
+    z.boolean(),
+    z.null(),
+  ],
+  { error: cellsRule },
+)
 const importBody = z.object({
   dry_run: z.boolean({ error: 'Say whether this is a dry run: true or false.' }),
   rows: z
     .array(
       z
-        .array(cell, { error: 'Each row must be a list of cells: text, numbers or null.' })
+        .array(cell, { error: cellsRule })
         .max(MAX_COLUMNS, `A row may have at most ${MAX_COLUMNS} cells.`),
       { error: 'Send the rows of the file, the header first.' },
     )

@@ -98,5 +98,5 @@ export const unitResource: Resource<'units', { name: string }> = {
 
 export const unitRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
   await resourceRoutes(unitResource)(app, ctx)
-  await importRoutes(unitImport)(app, ctx)
+  await importRoutes(unitImport(unitResource))(app, ctx)
 }

@@ -51,7 +51,7 @@ describe('reading amount cells', () => {
 
 describe('reading text and month cells', () => {
   it.each([
-    ["'=HYPERLINK(\"http://x\")", '=HYPERLINK("http://x")'],
+    ['\'=HYPERLINK("http://x")', '=HYPERLINK("http://x")'],
     ["'+63 900", '+63 900'],
     ["'-20% flour", '-20% flour'],
     ["'@home", '@home'],
