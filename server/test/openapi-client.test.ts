@@ -61,6 +61,19 @@ describe('a client generated from the API reference', () => {
       await on('summary/totals'),
       await on('opex/create', { expense: 'Rent', amount: '1000' }),
     ]
+    const sheet = [
+      ['name', 'supplier', 'package price', 'quantity per pack', 'unit'],
+      ['Flour', null, '₱300.00', 1000, 'g'],
+      ['Sugar', null, '100', '1000', 'g'],
+      ['Rye', 'Mill Co', '120', '500', 'bag'],
+      ['Oats', null, 'free', '1', 'g'],
+    ]
+    replies.push(
+      await on('ingredients/import', { dry_run: true, rows: sheet }),
+      await on('ingredients/import', { dry_run: false, rows: sheet.slice(0, 4) }),
+      await on('units/import', { dry_run: true, rows: [['name'], ['box']] }),
+      await on('opex/import', { dry_run: true, rows: [['expense', 'amount'], ['Rent', '1,000']] }),
+    )
     for (const resource of ['units', 'ingredients', 'others', 'opex']) {
       const list = await on(`${resource}/index`)
       const [row] = (list.body as { rows: { id: number; version: number }[] }).rows

@@ -1,6 +1,16 @@
+import type { FastifyPluginAsync } from 'fastify'
+import type { Context } from '../context.js'
+import { importRoutes } from './catalogue-import.js'
+import { itemImport } from './item-import.js'
 import { itemResource } from './items.js'
 import { resourceRoutes } from './resource.js'
 
-export const ingredientRoutes = resourceRoutes(
-  itemResource('ingredient', 'ingredients', { one: 'Ingredient', many: 'ingredients' }),
-)
+const ingredients = itemResource('ingredient', 'ingredients', {
+  one: 'Ingredient',
+  many: 'ingredients',
+})
+
+export const ingredientRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
+  await resourceRoutes(ingredients)(app, ctx)
+  await importRoutes(itemImport(ingredients))(app, ctx)
+}

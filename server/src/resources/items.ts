@@ -41,7 +41,7 @@ const quantityPerPack = amountField({
 const byName = sql`lower(${sql.ref('items.name')})`
 
 /** The caller's items of one kind with their unit's name, amounts as stored text. */
-function withUnit(rows: OwnedRows<'items'>) {
+export function withUnit(rows: OwnedRows<'items'>) {
   return rows
     .select()
     .innerJoin('units', 'units.id', 'items.unit_id')
@@ -61,7 +61,9 @@ function withUnit(rows: OwnedRows<'items'>) {
 
 type StoredItem = Awaited<ReturnType<ReturnType<typeof withUnit>['executeTakeFirstOrThrow']>>
 
-function toItemRow(item: StoredItem): ItemRecord & { created_at: string; updated_at: string } {
+export function toItemRow(
+  item: StoredItem,
+): ItemRecord & { created_at: string; updated_at: string } {
   const package_price = fromStored(item.package_price, money)
   const quantity_per_pack = fromStored(item.quantity_per_pack, quantity)
   // From the pack, as the form works it: the stored four decimals would show a bulk item as free.

@@ -8,10 +8,12 @@ import { requiredText } from './fields.js'
 import { currentMonth, monthField } from './months.js'
 import { endOpexAmounts, opexAmountsOwner, recordOpexAmount } from './opex-amounts.js'
 import type { OwnedRows } from './owned.js'
+import { importRoutes } from './catalogue-import.js'
+import { opexImport } from './opex-import.js'
 import { resourceRoutes, type Resource } from './resource.js'
 import { opexRow } from '../openapi/records.js'
 
-interface OpexFields {
+export interface OpexFields {
   expense: string
   amount: Decimal
   from_month: Month
@@ -49,6 +51,11 @@ function stored(rows: OwnedRows<'opex'>) {
 type StoredOpex = Awaited<ReturnType<ReturnType<typeof stored>['executeTakeFirstOrThrow']>>
 
 const toOpexRow = (opex: StoredOpex) => ({ ...opex, amount: fromStored(opex.amount, money) })
+
+/** The caller's expenses as the list sends them, in no order. */
+export async function opexRows(rows: OwnedRows<'opex'>) {
+  return (await stored(rows).execute()).map(toOpexRow)
+}
 
 const opex = (ctx: Context): Resource<'opex', OpexFields> => ({
   path: 'opex',
@@ -91,5 +98,8 @@ const opex = (ctx: Context): Resource<'opex', OpexFields> => ({
   deleted: ({ own }, ids) => endOpexAmounts(own(opexAmountsOwner), ids, currentMonth(ctx)),
 })
 
-export const opexRoutes: FastifyPluginAsync<Context> = (app, ctx) =>
-  resourceRoutes(opex(ctx))(app, ctx)
+export const opexRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
+  const resource = opex(ctx)
+  await resourceRoutes(resource)(app, ctx)
+  await importRoutes(opexImport(resource))(app, ctx)
+}

@@ -1,6 +1,13 @@
+import type { FastifyPluginAsync } from 'fastify'
+import type { Context } from '../context.js'
+import { importRoutes } from './catalogue-import.js'
+import { itemImport } from './item-import.js'
 import { itemResource } from './items.js'
 import { resourceRoutes } from './resource.js'
 
-export const otherRoutes = resourceRoutes(
-  itemResource('other', 'others', { one: 'Other item', many: 'other items' }),
-)
+const others = itemResource('other', 'others', { one: 'Other item', many: 'other items' })
+
+export const otherRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
+  await resourceRoutes(others)(app, ctx)
+  await importRoutes(itemImport(others))(app, ctx)
+}

@@ -69,6 +69,17 @@ export async function checkFields<T extends OwnedTable, Fields>(
     : { ok: false, errors }
 }
 
+/** The caller's access to one resource's rows, through the database or a transaction. */
+export function accessOf<T extends OwnedTable>(
+  db: Database,
+  userId: number,
+  now: Clock,
+  owner: Owner<T>,
+): Access<T> {
+  const own = <U extends OwnedTable>(other: Owner<U>) => ownedRows(db, userId, now, other)
+  return { db, userId, now, rows: own(owner), own }
+}
+
 /** A row as the replies send it: with the version that its update or delete sends back. */
 export interface Versioned {
   version: number
@@ -136,11 +147,8 @@ export function resourceRoutes<T extends OwnedTable, Fields>(
   const operations = resourceOperations(resource, MAX_DELETE)
 
   return async (app, ctx) => {
-    const accessFor = (db: Database, req: FastifyRequest): Access<T> => {
-      const own = <U extends OwnedTable>(owner: Owner<U>) =>
-        ownedRows(db, req.user.id, ctx.now, owner)
-      return { db, userId: req.user.id, now: ctx.now, rows: own(resource.owner), own }
-    }
+    const accessFor = (db: Database, req: FastifyRequest): Access<T> =>
+      accessOf(db, req.user.id, ctx.now, resource.owner)
     const reading = (req: FastifyRequest) => accessFor(ctx.db, req)
     const writing = <R>(req: FastifyRequest, work: (access: Access<T>) => Promise<R>) =>
       ctx.db.transaction().execute(async (trx) => {

@@ -1,9 +1,13 @@
 import type { Option } from '@mervalo/domain'
+import type { FastifyPluginAsync } from 'fastify'
 import { sql } from 'kysely'
 import { z } from 'zod'
 import { isUniqueViolation } from '../db/connection.js'
 import { unprocessable } from '../http-errors.js'
+import type { Context } from '../context.js'
 import { unitRow } from '../openapi/records.js'
+import { importRoutes } from './catalogue-import.js'
+import { unitImport } from './unit-import.js'
 import { requiredText } from './fields.js'
 import type { OwnedRows, Owner } from './owned.js'
 import { usedByMessage } from './used-by.js'
@@ -41,7 +45,7 @@ async function nameInUse(units: OwnedRows<'units'>, name: string, exceptId: numb
   return (await query.executeTakeFirst()) !== undefined
 }
 
-const units: Resource<'units', { name: string }> = {
+export const unitResource: Resource<'units', { name: string }> = {
   path: 'units',
   owner: unitsOwner,
   noun: { one: 'Unit', many: 'units' },
@@ -95,4 +99,7 @@ const units: Resource<'units', { name: string }> = {
   },
 }
 
-export const unitRoutes = resourceRoutes(units)
+export const unitRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
+  await resourceRoutes(unitResource)(app, ctx)
+  await importRoutes(unitImport(unitResource))(app, ctx)
+}

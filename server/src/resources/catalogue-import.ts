@@ -1,0 +1,352 @@
+import {
+  importColumns,
+  matchColumns,
+  MAX_IMPORT_ROWS,
+  missingColumns,
+  normalName,
+  type ColumnMap,
+  type FieldErrors,
+  type ImportCounts,
+  type ImportList,
+  type ImportPreview,
+  type ImportPreviewRow,
+} from '@mervalo/domain'
+import type { FastifyPluginAsync } from 'fastify'
+import { z } from 'zod'
+import type { Context } from '../context.js'
+import { unprocessable } from '../http-errors.js'
+import { invalidBody, type Operation } from '../openapi/operation.js'
+import { parseBody } from '../validation.js'
+import { cellText, type Cell } from './import-cells.js'
+import type { OwnedTable } from './owned.js'
+import { moveDataVersion } from './reply-cache.js'
+import { accessOf, checkFields, type Access, type Body, type Resource } from './resource.js'
+
+/** A data row of the file, its cells by the field their column holds. */
+export interface FileRow {
+  /** Its line in the file, the header being line 1. */
+  line: number
+  cells: Partial<Record<string, Cell>>
+}
+
+/** One of the caller's rows, with its values as the preview writes them. */
+export interface StoredRow {
+  id: number
+  values: Record<string, string | null>
+}
+
+/** A file row turned into the body its form would send. */
+export interface RowBody {
+  body: Body
+  /** What the cells themselves break, before the form's rules: a unit that cannot be added. */
+  errors: FieldErrors
+  /** How cells were read, when not as written. */
+  notes: string[]
+}
+
+/** One run of an import over one list, once the file's rows are known. */
+export interface ListImport<Fields> {
+  /** What the import adds besides its rows: the units the rows name that are not there yet. */
+  units: string[]
+  body(row: FileRow, stored: StoredRow | undefined): RowBody
+  /** A checked row's values as the preview writes them, alike with `StoredRow.values`. */
+  values(fields: Fields): Record<string, string | null>
+}
+
+/** What a list brings to the import: its resource, its stored rows and how a row is read. */
+export interface ImportDefinition<T extends OwnedTable, Fields> {
+  list: ImportList
+  resource: Resource<T, Fields>
+  /** The field rows are matched on by name, whatever its case. */
+  nameField: string
+  /** Where a rule's message goes when its field is not a column: `unit_id` under "unit". */
+  errorColumns?: Record<string, string>
+  stored(access: Access<T>): Promise<StoredRow[]>
+  /** Readies the run; runs in the import's transaction, so what it adds is undone with it. */
+  start(access: Access<T>, rows: readonly FileRow[]): Promise<ListImport<Fields>>
+}
+
+// Room for 5,000 rows of long names, with the JSON around them; a 10 MB file is refused.
+const IMPORT_BODY_LIMIT = 4 * 1024 * 1024
+const MAX_COLUMNS = 100
+const MAX_CELL = 10_000
+
+const cellsRule = 'Each row must be a list of cells: text, numbers or null.'
+const cell = z.union(
+  [
+    z.string().max(MAX_CELL, 'A cell may hold at most 10,000 characters.'),
+    z.number(),
+    z.boolean(),
+    z.null(),
+  ],
+  { error: cellsRule },
+)
+const importBody = z.object({
+  dry_run: z.boolean({ error: 'Say whether this is a dry run: true or false.' }),
+  rows: z
+    .array(
+      z
+        .array(cell, { error: cellsRule })
+        .max(MAX_COLUMNS, `A row may have at most ${MAX_COLUMNS} cells.`),
+      { error: 'Send the rows of the file, the header first.' },
+    )
+    .max(
+      MAX_IMPORT_ROWS + 1,
+      `The file has more than ${MAX_IMPORT_ROWS.toLocaleString('en')} rows below its header; import at most ${MAX_IMPORT_ROWS.toLocaleString('en')} at a time.`,
+    ),
+  columns: z
+    .record(
+      z.string(),
+      z
+        .int()
+        .min(0)
+        .max(MAX_COLUMNS - 1),
+      {
+        error: 'The columns must map each field to the number of its column, from 0.',
+      },
+    )
+    .optional(),
+})
+type ImportBody = z.output<typeof importBody>
+
+const previewRow = z.object({
+  line: z.int(),
+  status: z.enum(['new', 'update', 'unchanged', 'refused']),
+  name: z.string(),
+  values: z.record(z.string(), z.string().nullable()),
+  changes: z
+    .record(z.string(), z.object({ old: z.string().nullable(), new: z.string().nullable() }))
+    .optional(),
+  reason: z.string().optional(),
+  notes: z.array(z.string()),
+}) satisfies z.ZodType<ImportPreviewRow>
+const counts = z.object({
+  new: z.int(),
+  update: z.int(),
+  unchanged: z.int(),
+  refused: z.int(),
+}) satisfies z.ZodType<ImportCounts>
+const importReply = z.object({
+  message: z.string().optional(),
+  rows: z.array(previewRow),
+  units: z.array(z.string()),
+  counts,
+})
+
+/** The reference record of a list's import. */
+function importOperation(noun: { one: string; many: string }, list: ImportList): Operation {
+  const heads = importColumns[list].map((column) => column.headers[0]).join(', ')
+  return {
+    summary: `Import ${noun.many} from a spreadsheet`,
+    description:
+      `\`rows\`: the sheet's rows as lists of cells, the header first (${heads}; matched ` +
+      'whatever their case and spacing). `columns` may say which column (from 0) holds each ' +
+      'field instead. Rows are matched by name, whatever its case: a match is updated, others ' +
+      'added. Amounts are read as a person means them ("1.150,50", "₱1,150.00"), then checked ' +
+      'by the rules of the form. With `dry_run` true nothing is saved and the reply is the ' +
+      'preview; with false every row is saved in one transaction, or none is.',
+    tag: noun.many.charAt(0).toUpperCase() + noun.many.slice(1),
+    signedIn: true,
+    body: importBody,
+    reply: {
+      description:
+        'Every row with its status (new, update, unchanged, refused), its values, an update’s ' +
+        'changes, a refused row’s reason and how its cells were read; the units it adds. A ' +
+        'commit adds `message`.',
+      schema: importReply,
+    },
+    failures: {
+      413: 'The body is over 4 MiB.',
+      422:
+        `${invalidBody} \`rows\`: an empty file, no recognisable header, or (on a commit) a ` +
+        'refused row, in which case nothing was saved; `columns`: a column that is not there.',
+    },
+  }
+}
+
+/** A commit that must be undone, carrying the preview it worked out. */
+class Undone extends Error {
+  constructor(readonly preview: ImportPreview) {
+    super('undone')
+  }
+}
+
+/** POST /api/<path>/import for one list. */
+export function importRoutes<T extends OwnedTable, Fields>(
+  definition: ImportDefinition<T, Fields>,
+): FastifyPluginAsync<Context> {
+  const { resource } = definition
+  const operation = importOperation(resource.noun, definition.list)
+  return async (app, ctx) => {
+    app.post(
+      `/api/${resource.path}/import`,
+      { bodyLimit: IMPORT_BODY_LIMIT, config: { operation } },
+      async (req) => {
+        const body = parseBody(importBody, req.body)
+        const rows = fileRows(definition.list, body)
+        let preview: ImportPreview
+        try {
+          preview = await ctx.db.transaction().execute(async (trx) => {
+            const access = accessOf(trx, req.user.id, ctx.now, resource.owner)
+            const done = await runImport(definition, access, rows)
+            if (body.dry_run || done.counts.refused > 0) throw new Undone(done)
+            await moveDataVersion(trx, req.user.id)
+            return done
+          })
+        } catch (error) {
+          if (!(error instanceof Undone)) throw error
+          preview = error.preview
+          if (!body.dry_run) throw unprocessable({ rows: refusal(preview) })
+          return preview
+        }
+        return { message: committed(preview, resource.noun.many), ...preview }
+      },
+    )
+  }
+}
+
+/** The data rows of the body, by the columns its header (or its `columns`) names. */
+function fileRows(list: ImportList, body: ImportBody): FileRow[] {
+  const [header, ...data] = body.rows
+  const filled = (row: readonly Cell[]) => row.some((cell) => cellText(cell) !== undefined)
+  if (!header || (!filled(header) && !data.some(filled))) {
+    throw unprocessable({ rows: 'The file is empty.' })
+  }
+  const columns = importColumns[list]
+  const map: ColumnMap = body.columns ?? matchColumns(list, header)
+  const heads = columns.map((column) => column.headers[0]).join(', ')
+  if (!body.columns && Object.keys(map).length === 0) {
+    throw unprocessable({
+      rows: `No recognisable header: the first row should name the columns (${heads}).`,
+    })
+  }
+  for (const [field, at] of Object.entries(map)) {
+    const known = columns.some((column) => column.field === field)
+    if (!known) throw unprocessable({ columns: `There is no column "${field}" to fill.` })
+    if (at === undefined || at >= header.length) {
+      throw unprocessable({ columns: `The file has no column ${(at ?? 0) + 1} for ${field}.` })
+    }
+  }
+  const missing = missingColumns(list, map)
+  if (missing.length > 0) {
+    const names = missing.map((column) => `"${column.headers[0]}"`).join(', ')
+    throw unprocessable({
+      columns: `No column is headed ${names}: choose the column that holds each of them.`,
+    })
+  }
+  const rows = data
+    .map((cells, at) => ({
+      line: at + 2,
+      cells: Object.fromEntries(Object.entries(map).map(([field, col]) => [field, cells[col!]])),
+    }))
+    .filter((row) => Object.values(row.cells).some((cell) => cellText(cell) !== undefined))
+  if (rows.length === 0) throw unprocessable({ rows: 'The file has no rows below its header.' })
+  return rows
+}
+
+const nameKey = (name: string) => normalName(name).toLowerCase()
+
+/** Checks every row by its form's rules and saves those that change something. */
+async function runImport<T extends OwnedTable, Fields>(
+  definition: ImportDefinition<T, Fields>,
+  access: Access<T>,
+  rows: readonly FileRow[],
+): Promise<ImportPreview> {
+  const { resource, nameField } = definition
+  const stored = new Map(
+    (await definition.stored(access)).map((row) => [nameKey(row.values[nameField] ?? ''), row]),
+  )
+  const run = await definition.start(access, rows)
+  const firstLine = new Map<string, number>()
+  const preview: ImportPreviewRow[] = []
+  const tally: ImportCounts = { new: 0, update: 0, unchanged: 0, refused: 0 }
+
+  for (const row of rows) {
+    const written = cellText(row.cells[nameField])
+    const name = written === undefined ? '' : normalName(written)
+    const key = name.toLowerCase()
+    const match = key === '' ? undefined : stored.get(key)
+    const { body, errors, notes } = run.body(row, match)
+    const checked = await checkFields(resource, access, body, match?.id ?? null)
+    const broken: FieldErrors = { ...(checked.ok ? {} : checked.errors), ...errors }
+    const first = firstLine.get(key)
+    if (first !== undefined) {
+      broken[nameField] = `"${name}" is also on line ${first}; keep one of them.`
+    } else if (key !== '') {
+      firstLine.set(key, row.line)
+    }
+
+    if (!checked.ok || Object.keys(broken).length > 0) {
+      tally.refused++
+      preview.push({
+        line: row.line,
+        status: 'refused',
+        name,
+        values: {},
+        notes,
+        reason: reasonOf(definition, broken),
+      })
+      continue
+    }
+    const values = run.values(checked.fields)
+    const changes = match ? changesOf(match.values, values) : undefined
+    if (match && Object.keys(changes!).length === 0) {
+      tally.unchanged++
+      preview.push({ line: row.line, status: 'unchanged', name, values, notes })
+      continue
+    }
+    // The form's own write path, so that whatever a save records is recorded for imports too.
+    if (match) {
+      await access.rows.advance(match.id, undefined)
+      await resource.save(access, checked.fields, match.id)
+      tally.update++
+      preview.push({ line: row.line, status: 'update', name, values, changes, notes })
+    } else {
+      await resource.save(access, checked.fields, null)
+      tally.new++
+      preview.push({ line: row.line, status: 'new', name, values, notes })
+    }
+  }
+  return { rows: preview, units: run.units, counts: tally }
+}
+
+function changesOf(old: StoredRow['values'], values: StoredRow['values']) {
+  const changes: NonNullable<ImportPreviewRow['changes']> = {}
+  for (const [field, value] of Object.entries(values)) {
+    const was = old[field] ?? null
+    if (was !== value) changes[field] = { old: was, new: value }
+  }
+  return changes
+}
+
+/** Each broken field's message, after the label of its column, as the preview words it. */
+function reasonOf<T extends OwnedTable, Fields>(
+  definition: ImportDefinition<T, Fields>,
+  errors: FieldErrors,
+): string {
+  const columns = importColumns[definition.list]
+  return Object.entries(errors)
+    .map(([field, message]) => {
+      const column = definition.errorColumns?.[field] ?? field
+      const label = columns.find((one) => one.field === column)?.label ?? field
+      return `${label}: ${message}`
+    })
+    .join(' ')
+}
+
+const plural = (count: number, one: string, many: string) =>
+  `${count.toLocaleString('en')} ${count === 1 ? one : many}`
+
+function refusal(preview: ImportPreview): string {
+  const refused = preview.rows.filter((row) => row.status === 'refused')
+  const first = refused[0]
+  const why = first ? ` Line ${first.line}: ${first.reason}` : ''
+  return `${plural(refused.length, 'row is', 'rows are')} refused, so nothing was saved.${why}`
+}
+
+function committed(preview: ImportPreview, many: string): string {
+  const { counts: done } = preview
+  const units =
+    preview.units.length > 0 ? `, ${plural(preview.units.length, 'unit', 'units')} added` : ''
+  return `Imported ${many}: ${done.new.toLocaleString('en')} new, ${done.update.toLocaleString('en')} updated, ${done.unchanged.toLocaleString('en')} unchanged${units}.`
+}

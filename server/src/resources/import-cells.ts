@@ -1,0 +1,128 @@
+import { isMonth, MONTH_NAMES, valueText } from '@mervalo/domain'
+
+/** A spreadsheet cell as the import's body sends it. */
+export type Cell = string | number | boolean | null
+
+/** A cell read for a field: the value the form would send, and how it was read when not as is. */
+export interface ReadCell {
+  value: string | number | undefined
+  note?: string
+}
+
+// What the export puts before a cell that a spreadsheet would run as a formula.
+const FORMULA_ESCAPE = /^'(?=[=+\-@\t\r])/
+
+/** A cell as text, with the export's formula escape taken off; an empty cell is undefined. */
+export function cellText(cell: Cell | undefined): string | undefined {
+  if (cell === null || cell === undefined) return undefined
+  const text = typeof cell === 'string' ? cell.replace(FORMULA_ESCAPE, '') : valueText(cell)
+  return text.trim() === '' ? undefined : text
+}
+
+/** A decimal sign that a file's amounts show beyond doubt, if any does. */
+export type DecimalSign = ',' | '.'
+
+// A sign followed by other than three digits, or standing after the other sign, is a decimal.
+const COMMA_DECIMAL = /(?:,\d{1,2}|,\d{4,}|\..*,\d*)$/
+const POINT_DECIMAL = /(?:\.\d{1,2}|\.\d{4,}|,.*\.\d*)$/
+
+/**
+ * The decimal sign of a file: the one its amount cells use unmistakably ("2,5", "1.150,50"), so
+ * that a "1.150" in the same file is read as that file means it. Undefined when none tells, or
+ * when the cells disagree.
+ */
+export function decimalSignOf(cells: readonly (Cell | undefined)[]): DecimalSign | undefined {
+  let comma = false
+  let point = false
+  for (const cell of cells) {
+    if (typeof cell !== 'string') continue
+    const text = bare(cell)
+    if (!/^[+-]?[\d.,]+$/.test(text)) continue
+    comma ||= COMMA_DECIMAL.test(text)
+    point ||= POINT_DECIMAL.test(text)
+  }
+  return comma === point ? undefined : comma ? ',' : '.'
+}
+
+// Currency signs and codes before or after an amount, and every kind of space inside one.
+const CURRENCY = /^(?:PHP|Php|php|₱|\$|US\$|€|£|¥|₹|P(?=\s*\d))|(?:PHP|Php|php|₱|\$|€|£)$/g
+const SPACES = /[\s\u00a0\u2007\u2009\u202f']/g
+
+function bare(text: string): string {
+  return text.trim().replace(CURRENCY, '').replace(SPACES, '')
+}
+
+const PLAIN = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/
+const GROUPED: Record<DecimalSign, RegExp> = {
+  ',': /^[+-]?\d{1,3}(?:,\d{3})+$/,
+  '.': /^[+-]?\d{1,3}(?:\.\d{3})+$/,
+}
+
+/**
+ * An amount cell as a person means it: "1.150,50" and "₱1,150.00" read as 1150.50 and 1150.00,
+ * "2,5" as 2.5; "1,150" is a thousand and more unless the file writes its decimals with a comma.
+ * A number is used as it is. What does not read as an amount is handed on as written, for the
+ * form's rule to word what is wrong with it.
+ */
+export function readAmountCell(cell: Cell | undefined, sign: DecimalSign | undefined): ReadCell {
+  if (typeof cell === 'number') return { value: cell }
+  const written = cellText(cell)
+  if (written === undefined) return { value: undefined }
+  const text = bare(written)
+  const plain = amountText(text, sign)
+  if (plain === undefined) return { value: written }
+  return plain === written.trim()
+    ? { value: plain }
+    : { value: plain, note: readAs(written, plain) }
+}
+
+function amountText(text: string, sign: DecimalSign | undefined): string | undefined {
+  if (!/^[+-]?[\d.,]+$/.test(text)) return undefined
+  const comma = text.lastIndexOf(',')
+  const point = text.lastIndexOf('.')
+  // Both signs: the last is the decimal sign, the other groups thousands.
+  if (comma !== -1 && point !== -1) {
+    const decimal = comma > point ? ',' : '.'
+    const group = decimal === ',' ? '.' : ','
+    const [whole = '', fraction = ''] = text.split(decimal)
+    if (text.split(decimal).length !== 2 || !GROUPED[group].test(whole)) return undefined
+    return `${whole.replaceAll(group, '')}.${fraction}`
+  }
+  if (comma === -1) {
+    if (PLAIN.test(text) && !(sign === ',' && GROUPED['.'].test(text))) return text
+    return GROUPED['.'].test(text) ? text.replaceAll('.', '') : undefined
+  }
+  // Commas only: thousands when they group by three (and the file uses no decimal comma).
+  if (GROUPED[','].test(text) && (sign !== ',' || text.split(',').length > 2)) {
+    return text.replaceAll(',', '')
+  }
+  const plain = text.replace(',', '.')
+  return PLAIN.test(plain) ? plain : undefined
+}
+
+const readAs = (written: string, value: string) => `"${written.trim()}" read as ${value}`
+
+const MONTH_WORDS = /^([A-Za-z]{3,9})\.?\s+(\d{4})$/
+
+/**
+ * A month cell: "2026-12" as it is, and a date ("2026-12-01", as a workbook's date cell comes)
+ * or "Dec 2026" (as the list shows it) read as its month.
+ */
+export function readMonthCell(cell: Cell | undefined): ReadCell {
+  const written = cellText(cell)
+  if (written === undefined) return { value: undefined }
+  const text = written.trim()
+  if (isMonth(text)) return { value: text }
+  const dated = /^(\d{4})[-/](\d{1,2})(?:[-/]\d{1,2}(?:[T ][\d:.]+Z?)?)?$/.exec(text)
+  const named = MONTH_WORDS.exec(text)
+  const index = named
+    ? MONTH_NAMES.findIndex((name) => named[1]!.toLowerCase().startsWith(name.toLowerCase()))
+    : -1
+  const month = dated
+    ? `${dated[1]}-${dated[2]!.padStart(2, '0')}`
+    : named && index !== -1
+      ? `${named[2]}-${String(index + 1).padStart(2, '0')}`
+      : undefined
+  if (month === undefined || !isMonth(month)) return { value: written }
+  return { value: month, note: readAs(written, month) }
+}

@@ -1,0 +1,103 @@
+import { normalName, unitCostText, type FieldErrors } from '@mervalo/domain'
+import { money, quantity, writeAmount } from './amounts.js'
+import type { ImportDefinition } from './catalogue-import.js'
+import { cellText, decimalSignOf, readAmountCell } from './import-cells.js'
+import { toItemRow, withUnit, type ItemFields } from './items.js'
+import { accessOf, checkFields, type Resource } from './resource.js'
+import { unitOptions, unitResource, unitsOwner } from './units.js'
+
+const unitKey = (name: string) => normalName(name).toLowerCase()
+
+/** Importing ingredients or others: units the rows name that are not there yet are added. */
+export function itemImport(
+  resource: Resource<'items', ItemFields>,
+): ImportDefinition<'items', ItemFields> {
+  return {
+    list: 'items',
+    resource,
+    nameField: 'name',
+    errorColumns: { unit_id: 'unit' },
+
+    async stored({ rows }) {
+      const items = await withUnit(rows).orderBy('items.id').execute()
+      return items.map(toItemRow).map((item) => ({
+        id: item.id,
+        values: {
+          name: item.name,
+          supplier: item.supplier,
+          package_price: String(item.package_price),
+          quantity_per_pack: String(item.quantity_per_pack),
+          unit: item.unit_name,
+          unit_cost: String(item.unit_cost),
+        },
+      }))
+    },
+
+    async start(access, rows) {
+      const sign = decimalSignOf(
+        rows.flatMap((row) => [row.cells.package_price, row.cells.quantity_per_pack]),
+      )
+      const units = new Map(
+        (await unitOptions(access.own(unitsOwner))).map((unit) => [
+          unitKey(unit.label),
+          { id: unit.value, name: unit.label },
+        ]),
+      )
+      // Added as the unit form adds one, by its rules, in the import's transaction.
+      const unitAccess = accessOf(access.db, access.userId, access.now, unitsOwner)
+      const added: string[] = []
+      const refusedUnits = new Map<string, string>()
+      for (const row of rows) {
+        const written = cellText(row.cells.unit)
+        if (written === undefined) continue
+        const key = unitKey(written)
+        if (key === '' || units.has(key) || refusedUnits.has(key)) continue
+        const checked = await checkFields(unitResource, unitAccess, { name: written }, null)
+        if (!checked.ok) {
+          refusedUnits.set(key, checked.errors.name ?? Object.values(checked.errors).join(' '))
+          continue
+        }
+        const id = await unitResource.save(unitAccess, checked.fields, null)
+        units.set(key, { id, name: checked.fields.name })
+        added.push(checked.fields.name)
+      }
+      const unitNames = new Map([...units.values()].map((unit) => [unit.id, unit.name]))
+
+      return {
+        units: added,
+        body(row) {
+          const price = readAmountCell(row.cells.package_price, sign)
+          const pack = readAmountCell(row.cells.quantity_per_pack, sign)
+          const written = cellText(row.cells.unit)
+          const key = written === undefined ? '' : unitKey(written)
+          const errors: FieldErrors = {}
+          const refused = refusedUnits.get(key)
+          if (refused) errors.unit_id = refused
+          return {
+            body: {
+              name: cellText(row.cells.name),
+              supplier: cellText(row.cells.supplier) ?? null,
+              package_price: price.value,
+              quantity_per_pack: pack.value,
+              unit_id: units.get(key)?.id,
+            },
+            errors,
+            notes: [price.note, pack.note].filter((note) => note !== undefined),
+          }
+        },
+        values(fields) {
+          const package_price = writeAmount(fields.package_price, money)
+          const quantity_per_pack = writeAmount(fields.quantity_per_pack, quantity)
+          return {
+            name: fields.name,
+            supplier: fields.supplier,
+            package_price,
+            quantity_per_pack,
+            unit: unitNames.get(fields.unit_id) ?? null,
+            unit_cost: unitCostText(package_price, quantity_per_pack),
+          }
+        },
+      }
+    },
+  }
+}

@@ -1,0 +1,370 @@
+import type { ImportPreview } from '@mervalo/domain'
+import { describe, expect, it } from 'vitest'
+import {
+  createItem,
+  createOpex,
+  createUnit,
+  indexRows,
+  signedInBaker,
+  type Baker,
+} from '../support/catalogue.js'
+import { testDatabases } from '../support/databases.js'
+import { useService } from '../support/service.js'
+
+type Cell = string | number | null
+const header = ['name', 'supplier', 'package price', 'quantity per pack', 'unit']
+
+describe.each(testDatabases())('catalogue import on $name', (database) => {
+  const service = useService(database, { SIGN_UP_ADDRESS_LIMIT: '1000' })
+
+  const send = (baker: Baker, list: string, rows: Cell[][], extra: object = {}) =>
+    baker.post(`${list}/import`, { dry_run: true, rows, ...extra })
+  async function preview(baker: Baker, list: string, rows: Cell[][], extra: object = {}) {
+    const reply = await send(baker, list, rows, extra)
+    expect(reply.statusCode, reply.body).toBe(200)
+    return reply.json<ImportPreview>()
+  }
+  const commit = (baker: Baker, list: string, rows: Cell[][]) =>
+    baker.post(`${list}/import`, { dry_run: false, rows })
+  const dataVersion = async (baker: Baker) =>
+    (
+      await service.db
+        .selectFrom('users')
+        .select('data_version')
+        .where('id', '=', baker.userId)
+        .executeTakeFirstOrThrow()
+    ).data_version
+
+  /** A baker with the unit g, the ingredient Flour (250 for 1000 g) and its id. */
+  async function bakerWithFlour() {
+    const baker = await signedInBaker(service.app)
+    const g = await createUnit(baker, 'g')
+    const flour = await createItem(baker, 'ingredients', {
+      name: 'Flour',
+      supplier: 'Mill Co',
+      package_price: '250',
+      quantity_per_pack: '1000',
+      unit_id: g,
+    })
+    return { baker, g, flour }
+  }
+
+  const file: Cell[][] = [
+    header,
+    ['FLOUR', 'Mill Co', '300', '1000', 'g'],
+    ['Sugar', '', '1.150,50', '2,5', 'kg'],
+    ['flour ', 'Mill Co', '250', '1000', 'G'],
+  ]
+
+  it('previews new, updated and unchanged rows and the units to add, saving nothing', async () => {
+    const { baker, flour } = await bakerWithFlour()
+    const before = await dataVersion(baker)
+    const rows = [header, file[2]!, ['Flour', 'Mill Co', '₱300.00', 1000, 'g']]
+    const result = await preview(baker, 'ingredients', rows)
+    expect(result).toEqual({
+      rows: [
+        {
+          line: 2,
+          status: 'new',
+          name: 'Sugar',
+          values: {
+            name: 'Sugar',
+            supplier: null,
+            package_price: '1150.50',
+            quantity_per_pack: '2.5',
+            unit: 'kg',
+            unit_cost: '460.20',
+          },
+          notes: ['"1.150,50" read as 1150.50', '"2,5" read as 2.5'],
+        },
+        {
+          line: 3,
+          status: 'update',
+          name: 'Flour',
+          values: expect.objectContaining({ package_price: '300.00', unit_cost: '0.30' }),
+          changes: {
+            package_price: { old: '250.00', new: '300.00' },
+            unit_cost: { old: '0.25', new: '0.30' },
+          },
+          notes: ['"₱300.00" read as 300.00'],
+        },
+      ],
+      units: ['kg'],
+      counts: { new: 1, update: 1, unchanged: 0, refused: 0 },
+    })
+    const listed = await indexRows(baker, 'ingredients')
+    expect(listed).toEqual([expect.objectContaining({ id: flour, package_price: '250.00' })])
+    expect(await indexRows(baker, 'units')).toHaveLength(1)
+    expect(await dataVersion(baker)).toBe(before)
+  })
+
+  it('commits every row in one go through the form’s write path', async () => {
+    const { baker, flour, g } = await bakerWithFlour()
+    const rows = [header, file[2]!, ['Flour', 'Mill Co', '300', '1000', 'g']]
+    const before = await dataVersion(baker)
+    const reply = await commit(baker, 'ingredients', rows)
+    expect(reply.statusCode, reply.body).toBe(200)
+    expect(reply.json()).toMatchObject({
+      message: 'Imported ingredients: 1 new, 1 updated, 0 unchanged, 1 unit added.',
+      counts: { new: 1, update: 1, unchanged: 0, refused: 0 },
+    })
+    expect(await dataVersion(baker)).not.toBe(before)
+    const units = await indexRows<{ id: number; name: string }>(baker, 'units')
+    const kg = units.find((unit) => unit.name === 'kg')!
+    expect(await indexRows(baker, 'ingredients')).toEqual([
+      expect.objectContaining({ id: flour, package_price: '300.00', unit_id: g, version: 2 }),
+      expect.objectContaining({ name: 'Sugar', unit_id: kg.id, unit_cost: '460.20', version: 1 }),
+    ])
+    // The same file again changes nothing.
+    const again = await preview(baker, 'ingredients', rows)
+    expect(again.counts).toEqual({ new: 0, update: 0, unchanged: 2, refused: 0 })
+    expect(again.units).toEqual([])
+  })
+
+  it('saves nothing, units included, when any row is refused', async () => {
+    const { baker } = await bakerWithFlour()
+    const rows = [
+      header,
+      ['Butter', '', '180.505', '250', 'pack'],
+      ['Eggs', '', '90', '0', 'tray'],
+      ['Salt', '', '20', '500', 'g'],
+    ]
+    const dry = await preview(baker, 'ingredients', rows)
+    expect(dry.rows.map((row) => [row.status, row.reason])).toEqual([
+      ['refused', 'Package price: The package price may have at most 2 decimals.'],
+      ['refused', 'Quantity per pack: The quantity per pack must be more than 0.'],
+      ['new', undefined],
+    ])
+    const reply = await commit(baker, 'ingredients', rows)
+    expect(reply.statusCode).toBe(422)
+    expect(reply.json()).toEqual({
+      rows:
+        '2 rows are refused, so nothing was saved. Line 2: Package price: The package price ' +
+        'may have at most 2 decimals.',
+    })
+    expect(await indexRows(baker, 'ingredients')).toHaveLength(1)
+    expect((await indexRows(baker, 'units')).map((unit) => unit.name)).toEqual(['g'])
+  })
+
+  it.each<[string, Cell[][], object, number, Record<string, string>]>([
+    ['an empty file', [], {}, 422, { rows: 'The file is empty.' }],
+    ['a file of blank cells', [['', null], [' ']], {}, 422, { rows: 'The file is empty.' }],
+    [
+      'a header alone',
+      [header, ['', '', '', '', '']],
+      {},
+      422,
+      { rows: 'The file has no rows below its header.' },
+    ],
+    [
+      'no recognisable header',
+      [
+        ['Flour', 'Mill Co', '250', '1000', 'g'],
+        ['Sugar', '', '100', '1000', 'g'],
+      ],
+      {},
+      422,
+      {
+        rows:
+          'No recognisable header: the first row should name the columns (name, supplier, ' +
+          'package price, quantity per pack, unit).',
+      },
+    ],
+    [
+      'a header without a price',
+      [
+        ['Name', 'Cost', 'Qty', 'Unit'],
+        ['Flour', '250', '1000', 'g'],
+      ],
+      {},
+      422,
+      {
+        columns: 'No column is headed "package price": choose the column that holds each of them.',
+      },
+    ],
+    [
+      'columns past the header',
+      [
+        ['a', 'b'],
+        ['Flour', '250'],
+      ],
+      { columns: { name: 0, package_price: 1, quantity_per_pack: 2, unit: 3 } },
+      422,
+      { columns: 'The file has no column 3 for quantity_per_pack.' },
+    ],
+    [
+      'a column that is no field',
+      [['a'], ['Flour']],
+      { columns: { name: 0, unit_cost: 0 } },
+      422,
+      { columns: 'There is no column "unit_cost" to fill.' },
+    ],
+    [
+      'cells that are objects',
+      [header, [{ name: 'Flour' }] as never],
+      {},
+      422,
+      { rows: 'Each row must be a list of cells: text, numbers or null.' },
+    ],
+    [
+      'too many rows',
+      [header, ...Array.from({ length: 5001 }, (_, at) => [`Item ${at}`, '', '1', '1', 'g'])],
+      {},
+      422,
+      {
+        rows: 'The file has more than 5,000 rows below its header; import at most 5,000 at a time.',
+      },
+    ],
+  ])('refuses %s with a clear message', async (_case, rows, extra, status, body) => {
+    const { baker } = await bakerWithFlour()
+    const reply = await send(baker, 'ingredients', rows, extra)
+    expect(reply.statusCode, reply.body).toBe(status)
+    expect(reply.json()).toEqual(body)
+  })
+
+  it('takes 5,000 rows, and refuses a body of 10 MB', async () => {
+    const { baker } = await bakerWithFlour()
+    const many = Array.from({ length: 5000 }, (_, at) => [`Item ${at}`, 'Mill Co', '1', '1', 'g'])
+    expect((await preview(baker, 'ingredients', [header, ...many])).counts.new).toBe(5000)
+    const huge = await send(baker, 'ingredients', [header, ['x'.repeat(9_999)]], {
+      padding: 'x'.repeat(10 * 1024 * 1024),
+    })
+    expect(huge.statusCode).toBe(413)
+  })
+
+  it.each<[string, Cell[][], Partial<ImportPreview['rows'][number]>]>([
+    [
+      'a header with a byte-order mark, other case and spacing, and extra columns',
+      [
+        ['\ufeffName', 'Unit Cost', ' PACKAGE_PRICE ', 'Quantity (Per Pack):', 'UNIT', 'note'],
+        ['Rye', '9.99', '120', '500', 'g', 'ignored'],
+      ],
+      { status: 'new', values: expect.objectContaining({ name: 'Rye', unit_cost: '0.24' }) },
+    ],
+    [
+      'cells with quotes and line breaks',
+      [header, ['"Best" rye\nflour', 'Mill\r\nCo', '120', '500', 'g']],
+      { status: 'new', name: '"Best" rye flour' },
+    ],
+    [
+      'formula-looking cells as the export escapes them',
+      [header, ['\'=HYPERLINK("http://x","rye")', "'@mill", '120', '500', 'g']],
+      {
+        status: 'new',
+        name: '=HYPERLINK("http://x","rye")',
+        values: expect.objectContaining({ supplier: '@mill' }),
+      },
+    ],
+    [
+      'a binary file read as text',
+      [header, ['PK\u0003\u0004\u0000\u0000', '', '1', '1', 'g']],
+      { status: 'refused', reason: 'Name: The text may not contain a NUL character.' },
+    ],
+    [
+      'an amount that is no number',
+      [header, ['Rye', '', 'free', '500', 'g']],
+      { status: 'refused', reason: 'Package price: The package price must be a number.' },
+    ],
+    [
+      'a row without a name or unit',
+      [header, ['', '', '120', '500', '']],
+      { status: 'refused', reason: 'Name: Enter a name. Unit: Choose a unit.' },
+    ],
+    [
+      'a unit the unit form refuses',
+      [header, ['Rye', '', '120', '500', 'u'.repeat(101)]],
+      { status: 'refused', reason: 'Unit: The name may be at most 100 characters.' },
+    ],
+  ])('reads %s', async (_case, rows, expected) => {
+    const { baker } = await bakerWithFlour()
+    const [row] = (await preview(baker, 'ingredients', rows)).rows
+    expect(row).toMatchObject(expected)
+  })
+
+  it('refuses a name that is on the file twice, whatever its case', async () => {
+    const { baker } = await bakerWithFlour()
+    const result = await preview(baker, 'ingredients', file)
+    expect(result.rows.map((row) => [row.line, row.status, row.reason])).toEqual([
+      [2, 'update', undefined],
+      [3, 'new', undefined],
+      [4, 'refused', 'Name: "flour" is also on line 2; keep one of them.'],
+    ])
+  })
+
+  it('reads the columns it is told when the header names none', async () => {
+    const { baker } = await bakerWithFlour()
+    const rows = [
+      ['Item', 'Cost', 'Qty', 'UOM'],
+      ['Rye', '120', '500', 'g'],
+    ]
+    const columns = { name: 0, package_price: 1, quantity_per_pack: 2, unit: 3 }
+    const [row] = (await preview(baker, 'ingredients', rows, { columns })).rows
+    expect(row).toMatchObject({ status: 'new', values: { package_price: '120.00', unit: 'g' } })
+  })
+
+  it('imports others apart from ingredients of the same name', async () => {
+    const { baker } = await bakerWithFlour()
+    const reply = await commit(baker, 'others', [header, ['Flour', '', '5', '1', 'g']])
+    expect(reply.statusCode, reply.body).toBe(200)
+    expect(reply.json<ImportPreview>().counts.new).toBe(1)
+    expect(await indexRows(baker, 'ingredients')).toHaveLength(1)
+    expect(await indexRows(baker, 'others')).toHaveLength(1)
+  })
+
+  it('imports units, a change of case being an update', async () => {
+    const { baker } = await bakerWithFlour()
+    const rows = [['Unit'], ['G'], ['box'], ['Box']]
+    const result = await preview(baker, 'units', rows)
+    expect(result.rows.map((row) => [row.status, row.name])).toEqual([
+      ['update', 'G'],
+      ['new', 'box'],
+      ['refused', 'Box'],
+    ])
+    expect((await commit(baker, 'units', rows.slice(0, 3))).statusCode).toBe(200)
+    expect((await indexRows(baker, 'units')).map((unit) => unit.name)).toEqual(['box', 'G'])
+  })
+
+  it('imports expenses, one without a month keeping the month it applies from', async () => {
+    const { baker } = await bakerWithFlour()
+    await createOpex(baker, 'Rent', '5000')
+    const [rent] = await indexRows<{ from_month: string }>(baker, 'opex')
+    const rows = [
+      ['Expense', 'Amount'],
+      ['rent', '5,000.00'],
+      ['Power', '1.200,50'],
+    ]
+    const result = await preview(baker, 'opex', rows)
+    expect(result.rows).toMatchObject([
+      { status: 'update', changes: { expense: { old: 'Rent', new: 'rent' } } },
+      { status: 'new', values: { amount: '1200.50', from_month: rent!.from_month } },
+    ])
+    const withMonth = await preview(baker, 'opex', [
+      ['expense', 'amount', 'from month'],
+      ['Rent', '5000', rent!.from_month],
+    ])
+    expect(withMonth.counts.unchanged).toBe(1)
+  })
+
+  it('never reads or changes another user’s rows', async () => {
+    const { baker: ana } = await bakerWithFlour()
+    const { baker: ben, flour: bensFlour } = await bakerWithFlour()
+    const kg = await createUnit(ben, 'kg')
+    const result = await preview(ana, 'ingredients', [
+      header,
+      ['Flour', 'Mill Co', '250', '1000', 'g'],
+      ['Oats', '', '80', '1', 'kg'],
+    ])
+    // Ana's own Flour, unchanged; Ben's kg is not hers to use.
+    expect(result.rows.map((row) => row.status)).toEqual(['unchanged', 'new'])
+    expect(result.units).toEqual(['kg'])
+    const reply = await commit(ana, 'ingredients', [header, ['Flour', '', '1', '1', 'kg']])
+    expect(reply.statusCode, reply.body).toBe(200)
+    expect(await indexRows(ben, 'ingredients')).toEqual([
+      expect.objectContaining({ id: bensFlour, package_price: '250.00', version: 1 }),
+    ])
+    expect(await indexRows(ben, 'units')).toEqual([
+      expect.objectContaining({ name: 'g' }),
+      expect.objectContaining({ id: kg, name: 'kg' }),
+    ])
+  })
+})

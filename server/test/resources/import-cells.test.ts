@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest'
+import {
+  cellText,
+  decimalSignOf,
+  readAmountCell,
+  readMonthCell,
+  type DecimalSign,
+} from '../../src/resources/import-cells.js'
+
+describe('reading amount cells', () => {
+  it.each<[string | number, DecimalSign | undefined, string | number, string | undefined]>([
+    ['250.00', undefined, '250.00', undefined],
+    [1150.5, undefined, 1150.5, undefined],
+    ['1.150,50', undefined, '1150.50', '"1.150,50" read as 1150.50'],
+    ['₱1,150.00', undefined, '1150.00', '"₱1,150.00" read as 1150.00'],
+    ['PHP 2 500', undefined, '2500', '"PHP 2 500" read as 2500'],
+    ['1 150,5 €', undefined, '1150.5', '"1 150,5 €" read as 1150.5'],
+    ['2,5', undefined, '2.5', '"2,5" read as 2.5'],
+    ['1,150', undefined, '1150', '"1,150" read as 1150'],
+    ['1,150', ',', '1.150', '"1,150" read as 1.150'],
+    ['1,150,000', ',', '1150000', '"1,150,000" read as 1150000'],
+    ['1.150', undefined, '1.150', undefined],
+    ['1.150', ',', '1150', '"1.150" read as 1150'],
+    ['1.150.000', undefined, '1150000', '"1.150.000" read as 1150000'],
+    [' 12.5 ', undefined, '12.5', undefined],
+    // Left as written for the form's rule to refuse in its own words.
+    ['12,50,0', undefined, '12,50,0', undefined],
+    ['1,15.000,5', undefined, '1,15.000,5', undefined],
+    ['about 5', undefined, 'about 5', undefined],
+    ['-5', undefined, '-5', undefined],
+  ])('%j in a file whose decimal sign is %j reads %j', (cell, sign, value, note) => {
+    expect(readAmountCell(cell, sign)).toEqual(note ? { value, note } : { value })
+  })
+
+  it.each<[(string | number | null)[], DecimalSign | undefined]>([
+    [['2,5', '1,150'], ','],
+    [['1.150,50', '1.150'], ','],
+    [['250.00', '1,150'], '.'],
+    [['1,150.00'], '.'],
+    [['1,150', '1.150', 100, null], undefined],
+    [['2,5', '2.5'], undefined],
+  ])('the decimal sign of %j is %j', (cells, sign) => {
+    expect(decimalSignOf(cells)).toBe(sign)
+  })
+
+  it('reads an empty cell as no amount', () => {
+    expect(readAmountCell('  ', undefined)).toEqual({ value: undefined })
+    expect(readAmountCell(null, undefined)).toEqual({ value: undefined })
+  })
+})
+
+describe('reading text and month cells', () => {
+  it.each([
+    ['\'=HYPERLINK("http://x")', '=HYPERLINK("http://x")'],
+    ["'+63 900", '+63 900'],
+    ["'-20% flour", '-20% flour'],
+    ["'@home", '@home'],
+    ["O'Brien's", "O'Brien's"],
+    ["'quoted'", "'quoted'"],
+    [1000, '1000'],
+    ['   ', undefined],
+  ])('text cell %j reads %j', (cell, text) => {
+    expect(cellText(cell)).toBe(text)
+  })
+
+  it.each([
+    ['2026-12', '2026-12', undefined],
+    ['2026-12-01', '2026-12', '"2026-12-01" read as 2026-12'],
+    ['2026-03-01T00:00:00.000Z', '2026-03', '"2026-03-01T00:00:00.000Z" read as 2026-03'],
+    ['2026/3', '2026-03', '"2026/3" read as 2026-03'],
+    ['Dec 2026', '2026-12', '"Dec 2026" read as 2026-12'],
+    ['September 2026', '2026-09', '"September 2026" read as 2026-09'],
+    ['2026-13', '2026-13', undefined],
+    ['soon', 'soon', undefined],
+  ])('month cell %j reads %j', (cell, value, note) => {
+    expect(readMonthCell(cell)).toEqual(note ? { value, note } : { value })
+  })
+})
