@@ -1,6 +1,9 @@
 import { itemResource } from './items.js'
 import { resourceRoutes } from './resource.js'
 
-export const ingredientRoutes = resourceRoutes(
-  itemResource('ingredient', 'ingredients', { one: 'Ingredient', many: 'ingredients' }),
-)
+export const ingredientResource = itemResource('ingredient', 'ingredients', {
+  one: 'Ingredient',
+  many: 'ingredients',
+})
+
+export const ingredientRoutes = resourceRoutes(ingredientResource)

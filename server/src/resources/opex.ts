@@ -50,7 +50,7 @@ type StoredOpex = Awaited<ReturnType<ReturnType<typeof stored>['executeTakeFirst
 
 const toOpexRow = (opex: StoredOpex) => ({ ...opex, amount: fromStored(opex.amount, money) })
 
-const opex = (ctx: Context): Resource<'opex', OpexFields> => ({
+export const opexResource = (ctx: Context): Resource<'opex', OpexFields> => ({
   path: 'opex',
   owner: { table: 'opex' },
   noun: { one: 'Expense', many: 'expenses' },
@@ -92,4 +92,4 @@ const opex = (ctx: Context): Resource<'opex', OpexFields> => ({
 })
 
 export const opexRoutes: FastifyPluginAsync<Context> = (app, ctx) =>
-  resourceRoutes(opex(ctx))(app, ctx)
+  resourceRoutes(opexResource(ctx))(app, ctx)

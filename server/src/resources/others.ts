@@ -1,6 +1,9 @@
 import { itemResource } from './items.js'
 import { resourceRoutes } from './resource.js'
 
-export const otherRoutes = resourceRoutes(
-  itemResource('other', 'others', { one: 'Other item', many: 'other items' }),
-)
+export const otherResource = itemResource('other', 'others', {
+  one: 'Other item',
+  many: 'other items',
+})
+
+export const otherRoutes = resourceRoutes(otherResource)

@@ -77,6 +77,17 @@ export interface Resource<T extends OwnedTable, Fields> {
   notes?: Record<string, ActionNote>
 }
 
+/** One user's access to a resource's rows, and to their other rows through `own`. */
+export function accessTo<T extends OwnedTable>(
+  db: Database,
+  userId: number,
+  now: Clock,
+  owner: Owner<T>,
+): Access<T> {
+  const own = <U extends OwnedTable>(other: Owner<U>) => ownedRows(db, userId, now, other)
+  return { db, userId, now, rows: own(owner), own }
+}
+
 // More ids than this in one delete is no list a screen sends.
 const MAX_DELETE = 1000
 
@@ -90,11 +101,8 @@ export function resourceRoutes<T extends OwnedTable, Fields>(
   const operations = resourceOperations(resource, MAX_DELETE)
 
   return async (app, ctx) => {
-    const accessFor = (db: Database, req: FastifyRequest): Access<T> => {
-      const own = <U extends OwnedTable>(owner: Owner<U>) =>
-        ownedRows(db, req.user.id, ctx.now, owner)
-      return { db, userId: req.user.id, now: ctx.now, rows: own(resource.owner), own }
-    }
+    const accessFor = (db: Database, req: FastifyRequest) =>
+      accessTo(db, req.user.id, ctx.now, resource.owner)
     const reading = (req: FastifyRequest) => accessFor(ctx.db, req)
     const writing = <R>(req: FastifyRequest, work: (access: Access<T>) => Promise<R>) =>
       ctx.db.transaction().execute(async (trx) => {

@@ -88,7 +88,7 @@ async function opexTotal(opex: OwnedRows<'opex'>): Promise<string> {
   return fromStored(total, money)
 }
 
-const summaries = (ctx: Context): Resource<'summaries', SummaryFields> => ({
+export const summaryResource = (ctx: Context): Resource<'summaries', SummaryFields> => ({
   path: 'summary',
   owner: { table: 'summaries' },
   noun: { one: 'Summary', many: 'summaries' },
@@ -194,4 +194,4 @@ const summaries = (ctx: Context): Resource<'summaries', SummaryFields> => ({
 })
 
 export const summaryRoutes: FastifyPluginAsync<Context> = (app, ctx) =>
-  resourceRoutes(summaries(ctx))(app, ctx)
+  resourceRoutes(summaryResource(ctx))(app, ctx)

@@ -41,7 +41,7 @@ async function nameInUse(units: OwnedRows<'units'>, name: string, exceptId: numb
   return (await query.executeTakeFirst()) !== undefined
 }
 
-const units: Resource<'units', { name: string }> = {
+export const unitResource: Resource<'units', { name: string }> = {
   path: 'units',
   owner: unitsOwner,
   noun: { one: 'Unit', many: 'units' },
@@ -92,4 +92,4 @@ const units: Resource<'units', { name: string }> = {
   },
 }
 
-export const unitRoutes = resourceRoutes(units)
+export const unitRoutes = resourceRoutes(unitResource)
