@@ -39,6 +39,7 @@ export const unitsSection: Section = {
     if (!records) return undefined
     const access = step.job.access(unitsOwner)
     for (const [index, record] of records.entries()) {
+      if (step.faults.full) break
       const place = `units[${index}]`
       const label = recordLabel(unitNoun, index, record.name)
       const ref = takeRef(step, 'unit', place, label, record.ref)
@@ -90,6 +91,7 @@ function itemSection(
       // Item rules are the same for every record; only the unit differs.
       const rules = resource.schema(access, null)
       for (const [index, record] of records.entries()) {
+        if (step.faults.full) break
         const place = `${key}[${index}]`
         const label = recordLabel(noun, index, record.name)
         const ref = takeRef(step, kind, place, label, record.ref)

@@ -119,6 +119,7 @@ export const opexSection: Section = {
     const access = step.job.access(resource.owner)
     const rules = resource.schema(access, null)
     for (const [index, record] of records.entries()) {
+      if (step.faults.full) break
       const place = `opex[${index}]`
       const label = recordLabel(opexNoun, index, record.expense)
       const checked = await rules.safeParseAsync({
@@ -162,6 +163,7 @@ export const endedOpexSection: Section = {
     if (!records) return undefined
     const expenses = step.job.access({ table: 'opex' }).rows
     for (const [index, record] of records.entries()) {
+      if (step.faults.full) break
       const place = `ended_opex[${index}]`
       const label = recordLabel(endedNoun, index)
       const months = checkMonths(step.job.ctx, step.faults, place, label, (record as Body).months)

@@ -51,6 +51,7 @@ export const recipesSection: Section = {
     const access = step.job.access(recipesOwner)
     const rules = recipeResource.schema(access, null)
     for (const [index, record] of records.entries()) {
+      if (step.faults.full) break
       const place = `recipes[${index}]`
       const label = recordLabel(recipeNoun, index, record.name)
       const ref = takeRef(step, 'recipe', place, label, record.ref)
@@ -134,6 +135,7 @@ export const summariesSection: Section = {
     const access = step.job.access(resource.owner)
     const rules = resource.schema(access, null)
     for (const [index, record] of records.entries()) {
+      if (step.faults.full) break
       const place = `summaries[${index}]`
       const label = recordLabel(summaryNoun, index)
       const recipeId = step.refs.idOf('recipe', record.recipe)
