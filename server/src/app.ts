@@ -3,6 +3,7 @@ import fastifyCookie from '@fastify/cookie'
 import fastifyCors from '@fastify/cors'
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
 import type { DestinationStream } from 'pino'
+import { accountFileRoutes } from './account-file/routes.js'
 import { googleRoutes } from './accounts/google.js'
 import { profileRoutes } from './accounts/profile.js'
 import { sessionRoutes } from './accounts/session.js'
@@ -124,6 +125,7 @@ export async function buildApp(
       await signedIn.register(opexRoutes, ctx)
       await signedIn.register(recipeRoutes, ctx)
       await signedIn.register(summaryRoutes, ctx)
+      await signedIn.register(accountFileRoutes, ctx)
     })
   })
 

@@ -5,7 +5,7 @@ import { monthOf } from '@mervalo/domain'
 import openapiTS, { astToString } from 'openapi-typescript'
 import ts from 'typescript'
 import { describe, expect, it } from 'vitest'
-import { bearer, mobileSignIn, newUser } from './support/accounts.js'
+import { bearer, mobileSignIn, newUser, signUp } from './support/accounts.js'
 import { testDatabases } from './support/databases.js'
 import { bread, createRecipe, ingredient, kitchen, other } from './support/recipes.js'
 import { useService } from './support/service.js'
@@ -60,6 +60,7 @@ describe('a client generated from the API reference', () => {
       await on('summary/index'),
       await on('summary/totals'),
       await on('opex/create', { expense: 'Rent', amount: '1000' }),
+      await on('recipe/export-lines'),
     ]
     const sheet = [
       ['name', 'supplier', 'package price', 'quantity per pack', 'unit'],
@@ -72,8 +73,17 @@ describe('a client generated from the API reference', () => {
       await on('ingredients/import', { dry_run: true, rows: sheet }),
       await on('ingredients/import', { dry_run: false, rows: sheet.slice(0, 4) }),
       await on('units/import', { dry_run: true, rows: [['name'], ['box']] }),
-      await on('opex/import', { dry_run: true, rows: [['expense', 'amount'], ['Rent', '1,000']] }),
+      await on('opex/import', {
+        dry_run: true,
+        rows: [
+          ['expense', 'amount'],
+          ['Rent', '1,000'],
+        ],
+      }),
     )
+    const file = await on('account/export')
+    const newcomer = await mobileSignIn(service.app, await signUp(service.app))
+    replies.push(file, await send('post', '/api/account/import', newcomer, file.body as object))
     for (const resource of ['units', 'ingredients', 'others', 'opex']) {
       const list = await on(`${resource}/index`)
       const [row] = (list.body as { rows: { id: number; version: number }[] }).rows

@@ -5,12 +5,12 @@ import { itemImport } from './item-import.js'
 import { itemResource } from './items.js'
 import { resourceRoutes } from './resource.js'
 
-const ingredients = itemResource('ingredient', 'ingredients', {
+export const ingredientResource = itemResource('ingredient', 'ingredients', {
   one: 'Ingredient',
   many: 'ingredients',
 })
 
 export const ingredientRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
-  await resourceRoutes(ingredients)(app, ctx)
-  await importRoutes(itemImport(ingredients))(app, ctx)
+  await resourceRoutes(ingredientResource)(app, ctx)
+  await importRoutes(itemImport(ingredientResource))(app, ctx)
 }

@@ -57,7 +57,7 @@ export async function opexRows(rows: OwnedRows<'opex'>) {
   return (await stored(rows).execute()).map(toOpexRow)
 }
 
-const opex = (ctx: Context): Resource<'opex', OpexFields> => ({
+export const opexResource = (ctx: Context): Resource<'opex', OpexFields> => ({
   path: 'opex',
   owner: { table: 'opex' },
   noun: { one: 'Expense', many: 'expenses' },
@@ -99,7 +99,7 @@ const opex = (ctx: Context): Resource<'opex', OpexFields> => ({
 })
 
 export const opexRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
-  const resource = opex(ctx)
+  const resource = opexResource(ctx)
   await resourceRoutes(resource)(app, ctx)
   await importRoutes(opexImport(resource))(app, ctx)
 }

@@ -5,9 +5,12 @@ import { itemImport } from './item-import.js'
 import { itemResource } from './items.js'
 import { resourceRoutes } from './resource.js'
 
-const others = itemResource('other', 'others', { one: 'Other item', many: 'other items' })
+export const otherResource = itemResource('other', 'others', {
+  one: 'Other item',
+  many: 'other items',
+})
 
 export const otherRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
-  await resourceRoutes(others)(app, ctx)
-  await importRoutes(itemImport(others))(app, ctx)
+  await resourceRoutes(otherResource)(app, ctx)
+  await importRoutes(itemImport(otherResource))(app, ctx)
 }

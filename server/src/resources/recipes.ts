@@ -97,7 +97,7 @@ const lineFailures = {
   429: `${MAX_RESERVED_LINE_IDS} new lines within a day that no saved recipe took; see Retry-After.`,
 }
 
-const recipes: Resource<'recipes', RecipeFields> = {
+export const recipeResource: Resource<'recipes', RecipeFields> = {
   path: 'recipe',
   owner: recipesOwner,
   noun: { one: 'Recipe', many: 'recipes' },
@@ -165,6 +165,8 @@ const recipes: Resource<'recipes', RecipeFields> = {
     'form-other': async ({ own }) => ({ others: await itemOptions(own(otherLines.items)) }),
     'add-ingredient': (access, body) => addLine(ingredientLines, access, body),
     'add-other': (access, body) => addLine(otherLines, access, body),
+    // Every recipe with its lines in one reply, for the list's spreadsheet export.
+    'export-lines': async ({ rows }) => ({ rows: await recipeRows(rows, 'all') }),
     'form-selling-price': async (access, body: Body) => {
       const id = readId(body.id)
       const row = id === undefined ? undefined : await findRecipe(access, id)
@@ -209,6 +211,14 @@ const recipes: Resource<'recipes', RecipeFields> = {
       },
       failures: lineFailures,
     },
+    'export-lines': {
+      summary: 'List your recipes with their lines',
+      reply: {
+        description:
+          '`rows`: your recipes by name, each with its lines priced from today’s catalogue, as the form loads it.',
+        schema: z.object({ rows: z.array(recipeRow) }),
+      },
+    },
     'form-selling-price': {
       summary: 'Load a recipe for the selling price calculator',
       body: z.object({ id: z.unknown().meta(rowIdJson).optional() }),
@@ -220,4 +230,4 @@ const recipes: Resource<'recipes', RecipeFields> = {
   },
 }
 
-export const recipeRoutes = resourceRoutes(recipes)
+export const recipeRoutes = resourceRoutes(recipeResource)

@@ -90,7 +90,7 @@ async function opexTotal(opex: OwnedRows<'opex'>): Promise<string> {
 
 const recipeReference = { missing: 'Choose a recipe.', unknown: 'Choose one of your recipes.' }
 
-const summaries = (ctx: Context): Resource<'summaries', SummaryFields> => ({
+export const summaryResource = (ctx: Context): Resource<'summaries', SummaryFields> => ({
   path: 'summary',
   owner: { table: 'summaries' },
   noun: { one: 'Summary', many: 'summaries' },
@@ -193,4 +193,4 @@ const summaries = (ctx: Context): Resource<'summaries', SummaryFields> => ({
 })
 
 export const summaryRoutes: FastifyPluginAsync<Context> = (app, ctx) =>
-  resourceRoutes(summaries(ctx))(app, ctx)
+  resourceRoutes(summaryResource(ctx))(app, ctx)

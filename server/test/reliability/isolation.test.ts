@@ -162,6 +162,7 @@ describe.each(testDatabases())('another user’s ids on $name', (database) => {
       ['recipe/form-ingredient', 'ingredients', 'ingredient'],
       ['recipe/form-other', 'others', 'other'],
       ['summary/form', 'recipes', 'recipe'],
+      ['recipe/export-lines', 'rows', 'recipe'],
     ]
     let rowsSeen = 0
     const foreign: string[] = []
@@ -178,6 +179,21 @@ describe.each(testDatabases())('another user’s ids on $name', (database) => {
     const lines = (await Promise.all(ben.ids.recipe.map((id) => recipeForm(ben, id)))).flatMap(
       (recipe) => [...recipe.ingredients, ...recipe.others],
     )
+    // The account file holds as many records of each kind as the caller owns, no more.
+    const file = (await ben.post('account/export')).json<Record<string, unknown[]>>()
+    const sections = {
+      units: 'unit',
+      ingredients: 'ingredient',
+      others: 'other',
+      opex: 'opex',
+      recipes: 'recipe',
+      summaries: 'summary',
+    } as const
+    for (const [section, kind] of Object.entries(sections)) {
+      const own = await idsOwned(service.db, ben.userId, kind)
+      if (file[section]!.length !== own.length) foreign.push(`account/export ${section}`)
+      rowsSeen += file[section]!.length
+    }
     const items = await idsOwned(service.db, ben.userId, 'ingredient')
     items.push(...(await idsOwned(service.db, ben.userId, 'other')))
     for (const line of lines) {
@@ -208,7 +224,7 @@ describe.each(testDatabases())('another user’s ids on $name', (database) => {
 
     printFigure('no cross-user access in lists', {
       database: database.name,
-      lists: lists.length + 3,
+      lists: lists.length + 4,
       rows: rowsSeen + lines.length,
       foreign_rows: foreign.length,
     })

@@ -9,7 +9,7 @@ import {
   newUser,
   signUp,
   webSignIn,
-  type CookieJar,
+  CookieJar,
 } from '../support/accounts.js'
 import { testDatabases } from '../support/databases.js'
 import { startGoogleProvider, type GoogleProvider } from '../support/google-provider.js'
@@ -530,6 +530,54 @@ describe.each(testDatabases())('malformed requests on $name', (database) => {
     expect(integrity).toEqual([])
     expect(alive.statusCode).toBe(200)
     expect(service.logs.filter((line) => line.includes('request failed'))).toEqual([])
+  })
+
+  it('refuse a bad account file into an empty account whole, or import it whole', async () => {
+    const importing = resourceEndpoints.find((endpoint) => endpoint.path === 'account/import')!
+    const sample = await fc.sample(payloads(importing, ben.ids), { numRuns: 300, seed: SEED })
+    const faults: string[] = []
+    let imported = 0
+    for (const payload of sample) {
+      const user = await signUp(service.app, newUser('Newcomer'))
+      const as = { token: await mobileSignIn(service.app, user), jar: new CookieJar() }
+      const sent: Sent = {
+        ...payload,
+        method: 'POST',
+        endpoint: importing,
+        caller: 'bearer',
+        xsrf: 'right',
+        forged: {},
+      }
+      const reply = await send(sent, as)
+      const bad = badShape(reply)
+      const { id } = (
+        await service.app.inject({ url: '/api/current-user', headers: bearer(as.token) })
+      ).json<{ id: number }>()
+      const held = await service.db
+        .selectFrom('units')
+        .select('id')
+        .where('user_id', '=', id)
+        .execute()
+      if (reply.statusCode === 200) imported++
+      // Every file that passes holds units; any refused one must leave none behind.
+      if (bad || (reply.statusCode === 200) !== held.length > 0) {
+        const shown = typeof payload.payload === 'string' ? payload.payload.slice(0, 120) : 'bytes'
+        faults.push(
+          `${payload.what} ${shown}: ${reply.statusCode} ${bad ?? ''} units ${held.length}`,
+        )
+      }
+    }
+    const integrity = await integrityFaults(service)
+
+    printFigure('bad account files never break an import', {
+      database: database.name,
+      files: sample.length,
+      imported,
+      faults: faults.length,
+      integrity: integrity.length === 0 ? 'ok' : integrity.length,
+    })
+    expect(faults.slice(0, 10)).toEqual([])
+    expect(integrity).toEqual([])
   })
 
   it('answer reads with forged credentials with a 401 and nobody’s data', async () => {

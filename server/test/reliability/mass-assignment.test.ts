@@ -2,10 +2,11 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import type { Database } from '../../src/db/connection.js'
 import type { Tables } from '../../src/db/tables.js'
 import { newUser } from '../support/accounts.js'
+import { signedInBaker, type Baker } from '../support/catalogue.js'
 import { testDatabases } from '../support/databases.js'
 import { useService } from '../support/service.js'
 import { printFigure } from './figures.js'
-import { resources, stockedBaker, type Stocked } from './support/endpoints.js'
+import { accountFile, resources, stockedBaker, type Stocked } from './support/endpoints.js'
 
 type Row = Record<string, unknown>
 type Body = Record<string, unknown>
@@ -50,8 +51,11 @@ async function snapshot(db: Database): Promise<Snapshot> {
 
 /** The ids of the rows a save added, which its children's references point at. */
 interface NewIds {
+  units: Set<unknown>
+  items: Set<unknown>
   recipes: Set<unknown>
-  opex: Set<unknown>
+  /** Expenses there were before the save; any other was added by it, if since deleted. */
+  oldOpex: Set<unknown>
 }
 
 /**
@@ -65,7 +69,10 @@ function normalised(table: string, row: Row, added: NewIds, withId: boolean): st
   }
   if ('secret_hash' in rest) rest.secret_hash = 'hash'
   if (table === 'recipe_lines' && added.recipes.has(rest.recipe_id)) rest.recipe_id = 'new'
-  if (table === 'opex_amounts' && added.opex.has(rest.opex_id)) rest.opex_id = 'new'
+  if (table === 'recipe_lines' && added.items.has(rest.item_id)) rest.item_id = 'new'
+  if (table === 'summaries' && added.recipes.has(rest.recipe_id)) rest.recipe_id = 'new'
+  if (table === 'items' && added.units.has(rest.unit_id)) rest.unit_id = 'new'
+  if (table === 'opex_amounts' && !added.oldOpex.has(rest.opex_id)) rest.opex_id = 'new'
   return JSON.stringify(withId ? { id, ...rest } : rest)
 }
 
@@ -73,7 +80,12 @@ function normalised(table: string, row: Row, added: NewIds, withId: boolean): st
 function diff(before: Snapshot, after: Snapshot, emails: readonly string[]): string[] {
   const added = (table: string) =>
     [...after.get(table)!.keys()].filter((key) => !before.get(table)!.has(key))
-  const newIds: NewIds = { recipes: new Set(added('recipes')), opex: new Set(added('opex')) }
+  const newIds: NewIds = {
+    units: new Set(added('units')),
+    items: new Set(added('items')),
+    recipes: new Set(added('recipes')),
+    oldOpex: new Set(before.get('opex')!.keys()),
+  }
   const lines: string[] = []
   for (const table of tables) {
     const [old, now] = [before.get(table)!, after.get(table)!]
@@ -115,6 +127,8 @@ interface Write {
   /** A create is undone after each try, so that the same body saves again. */
   creates: boolean
   extras: Extra[]
+  /** Who sends it, when not Ben. */
+  sender?: Baker
 }
 
 interface Extra {
@@ -182,7 +196,41 @@ function recipeExtras(ana: Stocked): Extra[] {
   ]
 }
 
-function writes(ana: Stocked, ben: Stocked): Write[] {
+/** The same field in every record of an account file, and in every line of its recipes. */
+const recordField = (name: string, value: unknown): Extra => ({
+  field: `records[].${name}`,
+  add: (file) =>
+    Object.fromEntries(
+      Object.entries(file).map(([key, section]) => [
+        key,
+        Array.isArray(section)
+          ? (section as Body[]).map((record) => ({
+              ...record,
+              [name]: value,
+              ...(key === 'recipes' ? lineField(name, value).add(record) : {}),
+            }))
+          : section,
+      ]),
+    ),
+})
+
+function fileExtras(ana: Stocked): Extra[] {
+  return [
+    ...['id', 'user_id', 'unit_id', 'recipe_id', 'opex_id', 'item_id'].map((name) =>
+      recordField(name, name === 'user_id' ? ana.userId : ana.ids.unit[0]),
+    ),
+    recordField('ingredient_id', ana.ids.ingredient[0]),
+    recordField('other_id', ana.ids.other[0]),
+    recordField('version', 99),
+    recordField('created_at', past),
+    recordField('kind', 'other'),
+    recordField('unit_cost', '9999.9999'),
+    recordField('cost', '9999.99'),
+    recordField('position', 99),
+  ]
+}
+
+function writes(ana: Stocked, ben: Stocked, newcomer: Baker): Write[] {
   const common = commonExtras(ana)
   const resourceWrites = resources.flatMap(({ path, kind, valid }): Write[] => {
     const body = valid(ben.ids)
@@ -217,6 +265,15 @@ function writes(ana: Stocked, ben: Stocked): Write[] {
   const account = [field('id', ana.userId), ...common]
   return [
     ...resourceWrites,
+    // Into an account with nothing in it, undone after each try like a create.
+    {
+      path: 'account/import',
+      body: accountFile,
+      creates: true,
+      // The file's own sections are what it imports, not fields it may not set.
+      extras: [...common.filter(({ field }) => !(field in accountFile())), ...fileExtras(ana)],
+      sender: newcomer,
+    },
     {
       path: 'register',
       body: () => {
@@ -251,9 +308,11 @@ describe.each(testDatabases())('fields a body may not set on $name', (database) 
   const service = useService(database, { SIGN_UP_ADDRESS_LIMIT: '1000' })
   let ana: Stocked
   let ben: Stocked
+  let newcomer: Baker
   beforeAll(async () => {
     ana = await stockedBaker(service.app, 'Ana')
     ben = await stockedBaker(service.app, 'Ben')
+    newcomer = await signedInBaker(service.app)
   })
 
   /** What one save does: its status and the changes it leaves in the database. */
@@ -261,7 +320,7 @@ describe.each(testDatabases())('fields a body may not set on $name', (database) 
     const plain = write.body()
     const body = extra ? extra.add(plain) : plain
     const before = await snapshot(service.db)
-    const reply = await ben.post(write.path, body)
+    const reply = await (write.sender ?? ben).post(write.path, body)
     const after = await snapshot(service.db)
     if (write.creates) await undoCreate(before, after)
     const emails = typeof plain.email === 'string' ? [plain.email] : []
@@ -283,7 +342,7 @@ describe.each(testDatabases())('fields a body may not set on $name', (database) 
   it('change nothing: ids, owners, Google ids, derived amounts and unknown fields', async () => {
     let tried = 0
     const changes: string[] = []
-    for (const write of writes(ana, ben)) {
+    for (const write of writes(ana, ben, newcomer)) {
       // An update is saved once first, so that its baseline is a save that changes nothing.
       if (!write.creates) await trial(write)
       const baseline = await trial(write)

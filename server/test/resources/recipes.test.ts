@@ -165,6 +165,19 @@ describe.each(testDatabases())('recipes on $name', (database) => {
     ])
   })
 
+  it('lists every recipe of the caller with its lines, as each form loads it, in one reply', async () => {
+    const k = await newKitchen()
+    const cake = await createRecipe(k.baker, { ...bread(k, 'cake'), others: [] })
+    const loaf = await createRecipe(k.baker, bread(k, 'Bread'))
+    const stranger = await newKitchen()
+    await createRecipe(stranger.baker, bread(stranger, 'Not mine'))
+    const reply = await k.baker.post('recipe/export-lines')
+    expect(reply.statusCode, reply.body).toBe(200)
+    expect(reply.json()).toEqual({
+      rows: [await recipeForm(k.baker, loaf), await recipeForm(k.baker, cake)],
+    })
+  })
+
   it('gives new lines ids of their own in a body without any, and one id to one line only', async () => {
     const k = await newKitchen()
     const first = await createRecipe(k.baker, bread(k))

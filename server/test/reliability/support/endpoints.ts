@@ -173,8 +173,79 @@ export const resourceEndpoints: Endpoint[] = [
   },
   { path: 'recipe/add-other', valid: (own) => ({ other_id: own.other[0], quantity_needed: 2 }) },
   { path: 'recipe/form-selling-price', valid: (own) => ({ id: own.recipe[0] }) },
+  { path: 'recipe/export-lines', valid: () => ({}) },
   { path: 'summary/totals', valid: () => ({ month }) },
+  { path: 'account/export', valid: () => ({}) },
+  { path: 'account/import', valid: () => accountFile() },
 ]
+
+/** The file with its section's first record changed. */
+const lineOf = (file: Body, section: string, change: Body): Body => {
+  const [first, ...rest] = file[section] as Body[]
+  return { ...file, [section]: [{ ...first, ...change }, ...rest] }
+}
+
+/** A small account file, as an export writes one: every section, records naming each other. */
+export const accountFile = (): Body => ({
+  format: 'mervalo-account',
+  version: 1,
+  exported_at: new Date().toISOString(),
+  units: [
+    { ref: 'unit-1', name: 'g' },
+    { ref: 'unit-2', name: 'pc' },
+  ],
+  ingredients: [
+    {
+      ref: 'ingredient-1',
+      name: 'Flour',
+      supplier: null,
+      package_price: '250.00',
+      quantity_per_pack: '1000',
+      unit: 'unit-1',
+    },
+  ],
+  others: [
+    {
+      ref: 'other-1',
+      name: 'Box',
+      supplier: 'Pack Co',
+      package_price: '75.00',
+      quantity_per_pack: '10',
+      unit: 'unit-2',
+    },
+  ],
+  opex: [
+    {
+      expense: 'Rent',
+      amount: '5000.00',
+      from_month: lastMonth,
+      months: [
+        { month: lastMonth, amount: '4500.00' },
+        { month, amount: '5000.00' },
+      ],
+    },
+  ],
+  ended_opex: [{ months: [{ month: lastMonth, amount: '300.00' }] }],
+  recipes: [
+    {
+      ref: 'recipe-1',
+      name: 'Bread',
+      total_margin: '40',
+      ingredients: [{ ingredient: 'ingredient-1', quantity_needed: '120' }],
+      others: [{ other: 'other-1', quantity_needed: '1' }],
+    },
+  ],
+  summaries: [
+    {
+      recipe: 'recipe-1',
+      month,
+      orders_month: 120,
+      selling_price: '70.00',
+      total_cost: '37.50',
+      profit_order: '25.00',
+    },
+  ],
+})
 
 /** The account endpoints under /api that take a body, for a caller whose password is given. */
 export const accountEndpoints = (user: TestUser): Endpoint[] => [
@@ -316,6 +387,32 @@ export const idSlots: IdSlot[] = [
     where: 'id',
     body: (_own, id) => ({ id }),
   },
+  // A file names its records by references of its own; an id in their place finds nothing.
+  ...(
+    [
+      [
+        'unit',
+        'ingredients[0].unit',
+        (file: Body, id: number | string) => lineOf(file, 'ingredients', { unit: id }),
+      ],
+      [
+        'ingredient',
+        'recipes[0].ingredients[0].ingredient',
+        (file: Body, id: number | string) =>
+          lineOf(file, 'recipes', { ingredients: [{ ingredient: id, quantity_needed: 1 }] }),
+      ],
+      [
+        'recipe',
+        'summaries[0].recipe',
+        (file: Body, id: number | string) => lineOf(file, 'summaries', { recipe: id }),
+      ],
+    ] as const
+  ).map(([kind, where, build]): IdSlot => ({
+    path: 'account/import',
+    kind,
+    where,
+    body: (_own, id) => build(accountFile(), id),
+  })),
   {
     path: 'summary/create',
     kind: 'recipe',
