@@ -2,18 +2,21 @@ import { randomInt } from 'node:crypto'
 import { sql } from 'kysely'
 import type { Database } from '../db/connection.js'
 
+/** The user's data version, with the stretch of time of a list that changes with time. */
+type Built = number | string
+
 /**
  * List replies as sent, per user and list, good while the user's data version stands. Each
  * process keeps its own; the version lives in the database, so a write made through any process
  * retires them all. Least recently used entries go first once `maxBytes` is reached.
  */
 export class ReplyCache {
-  readonly #entries = new Map<string, { version: number; bytes: Buffer }>()
+  readonly #entries = new Map<string, { version: Built; bytes: Buffer }>()
   #size = 0
 
   constructor(readonly maxBytes: number) {}
 
-  get(userId: number, list: string, version: number): Buffer | undefined {
+  get(userId: number, list: string, version: Built): Buffer | undefined {
     const key = `${userId} ${list}`
     const entry = this.#entries.get(key)
     if (entry?.version !== version) return undefined
@@ -23,7 +26,7 @@ export class ReplyCache {
   }
 
   /** Keeps a reply built at `version`, in place of the list's earlier one. */
-  set(userId: number, list: string, version: number, bytes: Buffer): void {
+  set(userId: number, list: string, version: Built, bytes: Buffer): void {
     const key = `${userId} ${list}`
     this.#drop(key)
     // One list may take a quarter of the room, so a few huge ones cannot flush everyone else.

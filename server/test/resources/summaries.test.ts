@@ -48,6 +48,7 @@ describe.each(testDatabases())('summaries on $name', (database) => {
       month: '2026-03',
       orders_month: 150,
       ...example,
+      current_selling_price: example.selling_price,
       version: 1,
       created_at: service.clock.now().toISOString(),
       updated_at: service.clock.now().toISOString(),
