@@ -42,7 +42,9 @@ export async function recipeMovements(
   now: Date,
 ): Promise<Map<number, SellingPriceMovement>> {
   const since = movementStart(now)
-  const items = [...new Set(recipes.flatMap((recipe) => linesOf(recipe).map((l) => itemOf(l.line))))]
+  const items = [
+    ...new Set(recipes.flatMap((recipe) => linesOf(recipe).map((l) => itemOf(l.line)))),
+  ]
   // One recipe asks for its own items; a whole list reads the window's changes once.
   const packs = await packsAt(prices, since, recipes.length === 1 ? items : 'all')
   const movements = new Map<number, SellingPriceMovement>()

@@ -173,6 +173,9 @@ export const resourceEndpoints: Endpoint[] = [
   },
   { path: 'recipe/add-other', valid: (own) => ({ other_id: own.other[0], quantity_needed: 2 }) },
   { path: 'recipe/form-selling-price', valid: (own) => ({ id: own.recipe[0] }) },
+  { path: 'recipe/price-changes', valid: () => ({}) },
+  { path: 'ingredients/history', valid: (own) => ({ id: own.ingredient[0] }) },
+  { path: 'others/history', valid: (own) => ({ id: own.other[0] }) },
   { path: 'summary/totals', valid: () => ({ month }) },
 ]
 
@@ -316,6 +319,12 @@ export const idSlots: IdSlot[] = [
     where: 'id',
     body: (_own, id) => ({ id }),
   },
+  ...(['ingredient', 'other'] as const).map((kind): IdSlot => ({
+    path: `${kind === 'ingredient' ? 'ingredients' : 'others'}/history`,
+    kind,
+    where: 'id',
+    body: (_own, id) => ({ id }),
+  })),
   {
     path: 'summary/create',
     kind: 'recipe',
