@@ -131,8 +131,15 @@ const recipes: Resource<'recipes', RecipeFields> = {
     const movements = await recipeMovements(own(itemPricesOwner), recipes, now())
     return {
       rows: recipes.map(({ id, name, total_margin, version }) => {
-        const { lines: _lines, ...movement } = movements.get(id)!
-        return { id, name, total_margin, version, movement }
+        // The list shows the total only; the moved lines are the calculator's.
+        const { since, before, now, change, percent } = movements.get(id)!
+        return {
+          id,
+          name,
+          total_margin,
+          version,
+          movement: { since, before, now, change, percent },
+        }
       }),
     }
   },

@@ -59,7 +59,7 @@ describe.each(testDatabases())('summaries on $name', (database) => {
     await k.baker.post('ingredients/update', { ...flour, package_price: '300' })
     const loaded = await form(k, row!.id as number)
     // The list's rows also carry the recipe's price today; the form's has its own options.
-    const { current_selling_price: _today, ...formRow } = row!
+    const formRow = { ...row, current_selling_price: undefined }
     expect(loaded).toEqual({
       recipes: [{ label: 'Bread', value: k.recipe, ...dearerFlour }],
       row: formRow,
