@@ -9,4 +9,5 @@ export function isoAgo(now: Clock, ms: number): string {
 }
 
 export const minute = 60_000
-export const day = 24 * 60 * minute
+export const hour = 60 * minute
+export const day = 24 * hour

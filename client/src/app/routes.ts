@@ -27,6 +27,7 @@ export const paths = {
   recipes: '/recipe',
   recipeForm: '/recipe/form',
   sellingPrice: '/recipe/selling-price-form',
+  priceChanges: '/price-changes',
   summaries: '/summary',
   summaryForm: '/summary/form',
   unauthenticated: '/unauthenticated',
@@ -132,6 +133,11 @@ export const routes: RouteRecordRaw[] = [
         path: paths.sellingPrice,
         component: () => import('@/screens/recipes/SellingPriceFormNew.vue'),
         meta: { requiresAuth: true },
+      },
+      {
+        path: paths.priceChanges,
+        component: () => import('@/screens/recipes/changes/Index.vue'),
+        meta: { requiresAuth: true, title: 'Price changes' },
       },
       {
         path: paths.summaries,

@@ -140,6 +140,27 @@ export interface OpexAmountsTable {
   version: Generated<number>
 }
 
+/**
+ * An item's pack from a moment on, until the item's next row; `old_` holds the pack it replaced,
+ * none on the item's first row. Deleted with the item.
+ */
+export interface ItemPricesTable {
+  id: Generated<number>
+  user_id: number
+  item_id: number
+  /** Centavos. */
+  package_price: ScaledAmount
+  /** Ten-thousandths of a unit. */
+  quantity_per_pack: ScaledAmount
+  old_package_price: ColumnType<string | number | null, bigint | null, bigint | null>
+  old_quantity_per_pack: ColumnType<string | number | null, bigint | null, bigint | null>
+  /** When the pack took effect. */
+  created_at: string
+  updated_at: string
+  /** Moved by one with every update of the row. */
+  version: Generated<number>
+}
+
 export interface RecipesTable {
   id: Generated<number>
   user_id: number
@@ -204,6 +225,7 @@ export interface Tables {
   items: ItemsTable
   opex: OpexTable
   opex_amounts: OpexAmountsTable
+  item_prices: ItemPricesTable
   recipes: RecipesTable
   recipe_line_ids: RecipeLineIdsTable
   recipe_lines: RecipeLinesTable

@@ -11,12 +11,22 @@ import {
   toStored,
   unitCost,
 } from './amounts.js'
-import { optionalText, ownedRow, referenceField, requiredText } from './fields.js'
+import { notFound } from '../http-errors.js'
+import {
+  optionalText,
+  ownedRow,
+  readId,
+  referenceField,
+  requiredText,
+  rowIdJson,
+} from './fields.js'
 import type { OwnedRows } from './owned.js'
 import { usedByMessage } from './used-by.js'
 import type { Resource } from './resource.js'
 import { unitOptions, unitsOwner } from './units.js'
 import { itemRow, option } from '../openapi/records.js'
+import { itemHistoryReply } from '../openapi/price-records.js'
+import { itemHistory, itemPricesOwner, recordPrice } from './price-history.js'
 
 export interface ItemFields {
   name: string
@@ -114,7 +124,8 @@ export function itemResource(
     }),
     rowChecks: { unit_id: ownedRow(unitsOwner, unitReference) },
 
-    async save({ rows }, fields, id) {
+    // Every writer of items comes through here, imports too, so the history misses no change.
+    async save({ rows, own }, fields, id) {
       // Worked out here from the pack: a unit cost in the body is never trusted.
       const cost = storedUnitCost(fields.package_price, fields.quantity_per_pack)
       if (!cost) throw new Error('A checked pack has a quantity above zero')
@@ -127,9 +138,10 @@ export function itemResource(
         unit_id: fields.unit_id,
         unit_cost: toStored(cost, unitCost),
       }
-      if (id === null) return rows.insert(values)
-      await rows.update(id, values)
-      return id
+      const saved = id ?? (await rows.insert(values))
+      if (id !== null) await rows.update(id, values)
+      await recordPrice(own(itemPricesOwner), saved, values)
+      return saved
     },
 
     async inUse({ own }, ids) {
@@ -148,6 +160,34 @@ export function itemResource(
       if (!first) return undefined
       const names = uses.filter((use) => use.itemId === first.itemId).map((use) => use.name)
       return usedByMessage(`${noun.one.toLowerCase()} "${first.itemName}"`, names)
+    },
+
+    actions: {
+      async history({ rows, own, now }, body) {
+        const id = readId(body.id)
+        if (id === undefined || (await rows.countOf([id])) !== 1) {
+          throw notFound(`${noun.one} not found.`)
+        }
+        return itemHistory(own(itemPricesOwner), id, now())
+      },
+    },
+
+    notes: {
+      history: {
+        summary: `The price history of one of your ${noun.many}`,
+        description:
+          'Every change of the pack, from the first record (the item’s creation) on. A save ' +
+          'that leaves the package price and quantity per pack as they were records nothing.',
+        body: z.object({ id: z.unknown().meta(rowIdJson) }),
+        reply: {
+          description:
+            '`rows`: the records newest first, each with the pack from `changed_at` on and the ' +
+            'one it replaced (none on the first); `recent`: the unit cost against 30 days ago ' +
+            '(or the first record, if later); `since_first`: against the first record.',
+          schema: itemHistoryReply,
+        },
+        failures: { 404: `${noun.one} not found.` },
+      },
     },
   }
 }

@@ -20,6 +20,13 @@ import {
   type CheckedLine,
 } from './recipe-lines.js'
 import { resourceRoutes, type Access, type Body, type Resource } from './resource.js'
+import { itemPricesOwner, movementStart } from './price-history.js'
+import { priceChanges, recipeMovements } from './recipe-movement.js'
+import {
+  priceChangesReply,
+  recipeListMovement,
+  sellingPriceMovement,
+} from '../openapi/price-records.js'
 import {
   ingredientLine,
   itemOption,
@@ -90,6 +97,22 @@ export async function recipeRows(
 const findRecipe = async (access: Access<'recipes'>, id: number) =>
   (await recipeRows(access.rows, [id]))[0]
 
+/** The caller's recipes with a line on one of these items. */
+async function recipesUsing(recipes: OwnedRows<'recipes'>, itemIds: number[]) {
+  if (itemIds.length === 0) return []
+  const using = await recipes
+    .select()
+    .innerJoin('recipe_lines', 'recipe_lines.recipe_id', 'recipes.id')
+    .select('recipes.id')
+    .distinct()
+    .where('recipe_lines.item_id', 'in', itemIds)
+    .execute()
+  return recipeRows(
+    recipes,
+    using.map((recipe) => recipe.id),
+  )
+}
+
 const lineNote =
   'The line dialog’s save: nothing is stored. A new line gets an id that the recipe’s save keeps.'
 const lineFailures = {
@@ -101,14 +124,29 @@ export const recipeResource: Resource<'recipes', RecipeFields> = {
   path: 'recipe',
   owner: recipesOwner,
   noun: { one: 'Recipe', many: 'recipes' },
-  shapes: { listed: recipeListRow, loaded: recipeRow },
+  shapes: { listed: recipeListRow.extend(recipeListMovement), loaded: recipeRow },
 
-  index: async ({ rows }) => ({
-    rows: (await stored(rows).execute()).map((recipe) => ({
-      ...recipe,
-      total_margin: fromStored(recipe.total_margin, margin),
-    })),
-  }),
+  // Each with its total cost's movement, worked from the history of its lines' items.
+  async index({ rows, own, now }) {
+    const recipes = await recipeRows(rows, 'all')
+    const movements = await recipeMovements(own(itemPricesOwner), recipes, now())
+    return {
+      rows: recipes.map(({ id, name, total_margin, version }) => {
+        // The list shows the total only; the moved lines are the calculator's.
+        const { since, before, now, change, percent } = movements.get(id)!
+        return {
+          id,
+          name,
+          total_margin,
+          version,
+          movement: { since, before, now, change, percent },
+        }
+      }),
+    }
+  },
+
+  // The movement is measured from a moment that moves on by the hour.
+  indexPeriod: (now) => movementStart(now),
 
   find: findRecipe,
 
@@ -170,8 +208,12 @@ export const recipeResource: Resource<'recipes', RecipeFields> = {
     'form-selling-price': async (access, body: Body) => {
       const id = readId(body.id)
       const row = id === undefined ? undefined : await findRecipe(access, id)
-      return row ? { row } : {}
+      if (!row) return {}
+      const movements = await recipeMovements(access.own(itemPricesOwner), [row], access.now())
+      return { row, movement: movements.get(row.id)! }
     },
+    'price-changes': ({ rows, own, now }) =>
+      priceChanges(own(itemPricesOwner), (ids) => recipesUsing(rows, ids), now()),
   },
 
   notes: {
@@ -223,8 +265,20 @@ export const recipeResource: Resource<'recipes', RecipeFields> = {
       summary: 'Load a recipe for the selling price calculator',
       body: z.object({ id: z.unknown().meta(rowIdJson).optional() }),
       reply: {
-        description: '`row`: the recipe with its lines priced from today’s catalogue.',
-        schema: z.object({ row: recipeRow.optional() }),
+        description:
+          '`row`: the recipe with its lines priced from today’s catalogue; `movement`: its total ' +
+          'cost against 30 days ago, with the lines whose cost moved, most first.',
+        schema: z.object({ row: recipeRow.optional(), movement: sellingPriceMovement.optional() }),
+      },
+    },
+    'price-changes': {
+      summary: 'Your items’ price changes of the last 30 days, and what each did to your recipes',
+      description:
+        'Newest first, at most 100. Each change lists every recipe that uses the item, with the ' +
+        'change this price alone made to its cost and to its profit an order at its margin.',
+      reply: {
+        description: '`since`: the start of the window; `changes`: the changes in it.',
+        schema: priceChangesReply,
       },
     },
   },

@@ -3,8 +3,11 @@ import { sql } from 'kysely'
 import type { Database } from '../db/connection.js'
 import { compress, type ReplyEncoding } from '../compression.js'
 
+/** The user's data version, with the stretch of time of a list that changes with time. */
+type Built = number | string
+
 interface Entry {
-  version: number
+  version: Built
   bytes: Buffer
   encoded: Map<ReplyEncoding, Promise<Buffer>>
   size: number
@@ -22,12 +25,12 @@ export class ReplyCache {
 
   constructor(readonly maxBytes: number) {}
 
-  get(userId: number, list: string, version: number): Buffer | undefined {
+  get(userId: number, list: string, version: Built): Buffer | undefined {
     return this.#touch(`${userId} ${list}`, version)?.bytes
   }
 
   /** Keeps a reply built at `version`, in place of the list's earlier one. */
-  set(userId: number, list: string, version: number, bytes: Buffer): void {
+  set(userId: number, list: string, version: Built, bytes: Buffer): void {
     const key = `${userId} ${list}`
     this.#drop(key)
     // One list may take a quarter of the room, so a few huge ones cannot flush everyone else.
@@ -43,7 +46,7 @@ export class ReplyCache {
   encoded(
     userId: number,
     list: string,
-    version: number,
+    version: Built,
     bytes: Buffer,
     encoding: ReplyEncoding,
   ): Promise<Buffer> {
@@ -69,7 +72,7 @@ export class ReplyCache {
     return this.#size
   }
 
-  #touch(key: string, version: number): Entry | undefined {
+  #touch(key: string, version: Built): Entry | undefined {
     const entry = this.#entries.get(key)
     if (entry?.version !== version) return undefined
     this.#entries.delete(key)

@@ -100,6 +100,11 @@ export interface Resource<T extends OwnedTable, Fields> {
   noun: { one: string; many: string }
   /** The caller's rows in the list's order. */
   index(access: Access<T>): Promise<IndexReply>
+  /**
+   * For a list that also changes with time: names the stretch of time its reply holds for, so
+   * that a cached reply is built again in the next one.
+   */
+  indexPeriod?(now: Date): string
   /** One of the caller's rows as its form loads it; undefined when there is none. */
   find(access: Access<T>, id: number): Promise<Versioned | undefined>
   /** The option lists the form needs, sent beside the row: { units: [...] }. */
@@ -170,14 +175,16 @@ export function resourceRoutes<T extends OwnedTable, Fields>(
     // Lists are read far more often than written: the reply is built once per data version.
     action('index', async (req, reply) => {
       const { id: userId, data_version: version } = req.user
-      let bytes = ctx.replies.get(userId, resource.path, version)
+      const period = resource.indexPeriod?.(ctx.now())
+      const built = period === undefined ? version : `${version} ${period}`
+      let bytes = ctx.replies.get(userId, resource.path, built)
       if (!bytes) {
         bytes = Buffer.from(JSON.stringify(await resource.index(reading(req))))
-        ctx.replies.set(userId, resource.path, version, bytes)
+        ctx.replies.set(userId, resource.path, built, bytes)
       }
       const encoding = replyEncoding(req, bytes.length)
       if (!encoding) return reply.type('application/json; charset=utf-8').send(bytes)
-      const encoded = await ctx.replies.encoded(userId, resource.path, version, bytes, encoding)
+      const encoded = await ctx.replies.encoded(userId, resource.path, built, bytes, encoding)
       return sendEncoded(reply, encoded, encoding)
     })
 

@@ -19,6 +19,7 @@ import { recipeRows, recipesOwner, type RecipeRow } from './recipes.js'
 import { resourceRoutes, type Resource } from './resource.js'
 import { summaryTotals } from './summary-totals.js'
 import { recipeOption, summaryRow, summaryTotalsReply } from '../openapi/records.js'
+import { summaryCurrentPrice } from '../openapi/price-records.js'
 
 interface SummaryFields {
   recipe_id: number
@@ -95,23 +96,35 @@ export const summaryResource = (ctx: Context): Resource<'summaries', SummaryFiel
   owner: { table: 'summaries' },
   noun: { one: 'Summary', many: 'summaries' },
   shapes: {
-    listed: summaryRow,
+    listed: summaryRow.extend(summaryCurrentPrice),
     besideRows: {
       opex: z.string().meta({ description: 'Pesos: your operating expenses as they stand today.' }),
     },
     options: { recipes: z.array(recipeOption) },
   },
 
-  index: async ({ rows, own }) => ({
-    rows: (
-      await stored(rows)
-        .orderBy('summaries.month', 'desc')
-        .orderBy('summaries.created_at', 'desc')
-        .orderBy('summaries.id', 'desc')
-        .execute()
-    ).map(toSummaryRow),
-    opex: await opexTotal(own({ table: 'opex' })),
-  }),
+  // Beside the prices it was saved at, each row carries its recipe's today, so a card can
+  // tell that they differ.
+  async index({ rows, own }) {
+    const today = new Map(
+      (await recipeRows(own(recipesOwner), 'all')).map((recipe) => [
+        recipe.id,
+        summaryAmounts(recipe).selling_price,
+      ]),
+    )
+    const summaries = await stored(rows)
+      .orderBy('summaries.month', 'desc')
+      .orderBy('summaries.created_at', 'desc')
+      .orderBy('summaries.id', 'desc')
+      .execute()
+    return {
+      rows: summaries.map((summary) => ({
+        ...toSummaryRow(summary),
+        current_selling_price: today.get(summary.recipe_id)!,
+      })),
+      opex: await opexTotal(own({ table: 'opex' })),
+    }
+  },
 
   async find({ rows }, id) {
     const found = await stored(rows).where('summaries.id', '=', id).executeTakeFirst()

@@ -77,6 +77,7 @@ describe.each(testDatabases())('migrations on $name', (database) => {
     const all = [
       'access_tokens',
       'email_change_attempts',
+      'item_prices',
       'items',
       'opex',
       'opex_amounts',

@@ -24,7 +24,15 @@ const MISSING = 2_000_000_000
 
 /** Everything the database holds of one user, in a fixed order. */
 async function rowsOf(db: Database, userId: number): Promise<string> {
-  const owned = ['units', 'items', 'opex', 'recipes', 'summaries', 'recipe_line_ids'] as const
+  const owned = [
+    'units',
+    'items',
+    'item_prices',
+    'opex',
+    'recipes',
+    'summaries',
+    'recipe_line_ids',
+  ] as const
   const rows: Record<string, unknown[]> = {}
   for (const table of owned) {
     rows[table] = await db

@@ -158,10 +158,17 @@ describe.each(testDatabases())('recipes on $name', (database) => {
     await createRecipe(k.baker, { ...bread(k, 'cake'), total_margin: '25.50' })
     await createRecipe(k.baker, bread(k, 'Bread'))
     await createRecipe(k.baker, bread(k, 'Apple pie'))
+    const still = expect.objectContaining({ before: '50.00', now: '50.00', change: '0.00' })
     expect(await indexRows(k.baker, 'recipe')).toEqual([
-      { id: expect.any(Number), name: 'Apple pie', total_margin: '40', version: 1 },
-      { id: expect.any(Number), name: 'Bread', total_margin: '40', version: 1 },
-      { id: expect.any(Number), name: 'cake', total_margin: '25.5', version: 1 },
+      {
+        id: expect.any(Number),
+        name: 'Apple pie',
+        total_margin: '40',
+        version: 1,
+        movement: still,
+      },
+      { id: expect.any(Number), name: 'Bread', total_margin: '40', version: 1, movement: still },
+      { id: expect.any(Number), name: 'cake', total_margin: '25.5', version: 1, movement: still },
     ])
   })
 

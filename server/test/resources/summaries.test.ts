@@ -48,6 +48,7 @@ describe.each(testDatabases())('summaries on $name', (database) => {
       month: '2026-03',
       orders_month: 150,
       ...example,
+      current_selling_price: example.selling_price,
       version: 1,
       created_at: service.clock.now().toISOString(),
       updated_at: service.clock.now().toISOString(),
@@ -57,15 +58,18 @@ describe.each(testDatabases())('summaries on $name', (database) => {
     const flour = (await k.baker.post('ingredients/form', { id: k.flour })).json().row
     await k.baker.post('ingredients/update', { ...flour, package_price: '300' })
     const loaded = await form(k, row!.id as number)
+    // The list's rows also carry the recipe's price today; the form's has its own options.
+    const formRow = { ...row, current_selling_price: undefined }
     expect(loaded).toEqual({
       recipes: [{ label: 'Bread', value: k.recipe, ...dearerFlour }],
-      row,
+      row: formRow,
     })
     service.clock.advance(60_000)
     const update = await k.baker.post('summary/update', { ...loaded.row, orders_month: 0 })
     expect(update.json()).toEqual({ message: 'Summary saved.' })
     const edited = {
       ...row,
+      current_selling_price: dearerFlour.selling_price,
       orders_month: 0,
       version: 2,
       updated_at: service.clock.now().toISOString(),

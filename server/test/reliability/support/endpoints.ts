@@ -174,6 +174,9 @@ export const resourceEndpoints: Endpoint[] = [
   { path: 'recipe/add-other', valid: (own) => ({ other_id: own.other[0], quantity_needed: 2 }) },
   { path: 'recipe/form-selling-price', valid: (own) => ({ id: own.recipe[0] }) },
   { path: 'recipe/export-lines', valid: () => ({}) },
+  { path: 'recipe/price-changes', valid: () => ({}) },
+  { path: 'ingredients/history', valid: (own) => ({ id: own.ingredient[0] }) },
+  { path: 'others/history', valid: (own) => ({ id: own.other[0] }) },
   { path: 'summary/totals', valid: () => ({ month }) },
   { path: 'account/export', valid: () => ({}) },
   { path: 'account/import', valid: () => accountFile() },
@@ -412,6 +415,12 @@ export const idSlots: IdSlot[] = [
     kind,
     where,
     body: (_own, id) => build(accountFile(), id),
+  })),
+  ...(['ingredient', 'other'] as const).map((kind): IdSlot => ({
+    path: `${kind === 'ingredient' ? 'ingredients' : 'others'}/history`,
+    kind,
+    where: 'id',
+    body: (_own, id) => ({ id }),
   })),
   {
     path: 'summary/create',

@@ -1,0 +1,184 @@
+import {
+  MOVEMENT_DAYS,
+  unitCost,
+  unitCostMovement,
+  unitCostText,
+  type ItemHistoryReply,
+  type PriceRecord,
+} from '@mervalo/domain'
+import { day, hour } from '../clock.js'
+import { fromStored, money, quantity, storedAmount } from './amounts.js'
+import type { OwnedRows, Owner } from './owned.js'
+
+// An item's packs over time: each row holds from its moment until the item's next row.
+
+export const itemPricesOwner: Owner<'item_prices'> = { table: 'item_prices' }
+
+type Prices = OwnedRows<'item_prices'>
+
+/** A pack as the service sends it. */
+export interface PackText {
+  package_price: string
+  quantity_per_pack: string
+}
+
+/**
+ * The moment cost movements are measured from: MOVEMENT_DAYS before the start of the current
+ * hour, so that a list built from it holds for the hour.
+ */
+export function movementStart(now: Date): string {
+  const hourStart = Math.floor(now.getTime() / hour) * hour
+  return new Date(hourStart - MOVEMENT_DAYS * day).toISOString()
+}
+
+/** Keeps the item's pack when it differs from its last record; its first record is its creation. */
+export async function recordPrice(
+  prices: Prices,
+  itemId: number,
+  pack: { package_price: bigint; quantity_per_pack: bigint },
+): Promise<void> {
+  const last = await prices
+    .select()
+    .select([
+      storedAmount('item_prices.package_price', 'package_price'),
+      storedAmount('item_prices.quantity_per_pack', 'quantity_per_pack'),
+    ])
+    .where('item_prices.item_id', '=', itemId)
+    .orderBy('item_prices.created_at', 'desc')
+    .orderBy('item_prices.id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  const old = last && {
+    package_price: BigInt(last.package_price),
+    quantity_per_pack: BigInt(last.quantity_per_pack),
+  }
+  if (
+    old?.package_price === pack.package_price &&
+    old.quantity_per_pack === pack.quantity_per_pack
+  ) {
+    return
+  }
+  await prices.insert({
+    item_id: itemId,
+    package_price: pack.package_price,
+    quantity_per_pack: pack.quantity_per_pack,
+    old_package_price: old?.package_price ?? null,
+    old_quantity_per_pack: old?.quantity_per_pack ?? null,
+  })
+}
+
+function stored(prices: Prices) {
+  return prices
+    .select()
+    .select([
+      'item_prices.id',
+      'item_prices.item_id',
+      'item_prices.created_at',
+      storedAmount('item_prices.package_price', 'package_price'),
+      storedAmount('item_prices.quantity_per_pack', 'quantity_per_pack'),
+      storedAmount('item_prices.old_package_price', 'old_package_price'),
+      storedAmount('item_prices.old_quantity_per_pack', 'old_quantity_per_pack'),
+    ])
+}
+
+type StoredPrice = Awaited<ReturnType<ReturnType<typeof stored>['executeTakeFirstOrThrow']>>
+
+const packText = (price: string | number, count: string | number): PackText => ({
+  package_price: fromStored(price, money),
+  quantity_per_pack: fromStored(count, quantity),
+})
+
+/** The pack a record replaced, none for a first record. */
+function oldPack(row: StoredPrice): PackText | null {
+  return row.old_package_price === null || row.old_quantity_per_pack === null
+    ? null
+    : packText(row.old_package_price, row.old_quantity_per_pack)
+}
+
+export function toPriceRecord(row: StoredPrice): PriceRecord {
+  const pack = packText(row.package_price, row.quantity_per_pack)
+  const old = oldPack(row)
+  return {
+    id: row.id,
+    changed_at: row.created_at,
+    ...pack,
+    unit_cost: unitCostText(pack.package_price, pack.quantity_per_pack),
+    old_package_price: old?.package_price ?? null,
+    old_quantity_per_pack: old?.quantity_per_pack ?? null,
+    old_unit_cost: old && unitCostText(old.package_price, old.quantity_per_pack),
+  }
+}
+
+/** The item's records newest first, and how its unit cost moved lately and since the first. */
+export async function itemHistory(
+  prices: Prices,
+  itemId: number,
+  now: Date,
+): Promise<ItemHistoryReply> {
+  const rows = await stored(prices)
+    .where('item_prices.item_id', '=', itemId)
+    .orderBy('item_prices.created_at', 'desc')
+    .orderBy('item_prices.id', 'desc')
+    .execute()
+  const latest = rows[0]
+  const first = rows.at(-1)
+  if (!latest || !first) return { rows: [], recent: null, since_first: null }
+  const costOf = (row: StoredPrice) => {
+    const pack = packText(row.package_price, row.quantity_per_pack)
+    return unitCost(pack.package_price, pack.quantity_per_pack)!
+  }
+  const since = movementStart(now)
+  // The record in force at the start, or the first one for an item recorded only since.
+  const then = rows.find((row) => row.created_at <= since) ?? first
+  return {
+    rows: rows.map(toPriceRecord),
+    recent: unitCostMovement(costOf(then), costOf(latest), since),
+    since_first: unitCostMovement(costOf(first), costOf(latest), first.created_at),
+  }
+}
+
+/**
+ * The pack each item had at `since`, for the items whose pack changed after it: the pack their
+ * first later change replaced, or for an item first recorded after it, that first pack. Items
+ * missing from the map have had their pack since before `since`.
+ */
+export async function packsAt(
+  prices: Prices,
+  since: string,
+  itemIds: readonly number[] | 'all',
+): Promise<Map<number, PackText>> {
+  if (itemIds !== 'all' && itemIds.length === 0) return new Map()
+  let query = stored(prices)
+    .where('item_prices.created_at', '>', since)
+    .orderBy('item_prices.item_id')
+    .orderBy('item_prices.created_at')
+    .orderBy('item_prices.id')
+  if (itemIds !== 'all') query = query.where('item_prices.item_id', 'in', itemIds)
+  const packs = new Map<number, PackText>()
+  for (const row of await query.execute()) {
+    if (packs.has(row.item_id)) continue
+    packs.set(row.item_id, oldPack(row) ?? packText(row.package_price, row.quantity_per_pack))
+  }
+  return packs
+}
+
+/** Changes (not first records) since `since`, newest first, at most `limit`. */
+export async function changesSince(prices: Prices, since: string, limit: number) {
+  const rows = await stored(prices)
+    .innerJoin('items', 'items.id', 'item_prices.item_id')
+    .innerJoin('units', 'units.id', 'items.unit_id')
+    .select(['items.kind', 'items.name', 'units.name as unit_name'])
+    .where('item_prices.created_at', '>', since)
+    .where('item_prices.old_package_price', 'is not', null)
+    .orderBy('item_prices.created_at', 'desc')
+    .orderBy('item_prices.id', 'desc')
+    .limit(limit)
+    .execute()
+  return rows.map((row) => ({
+    ...toPriceRecord(row),
+    item_id: row.item_id,
+    kind: row.kind,
+    name: row.name,
+    unit_name: row.unit_name,
+  }))
+}
