@@ -4,6 +4,7 @@ import type { Clock } from '../clock.js'
 import { replyEncoding, sendEncoded } from '../compression.js'
 import type { Context } from '../context.js'
 import type { Database } from '../db/connection.js'
+import { durableWrite } from '../db/write-batch.js'
 import { conflict, notFound, unprocessable } from '../http-errors.js'
 import { readId, readVersion, versionRule } from './fields.js'
 import { moveDataVersion } from './reply-cache.js'
@@ -156,7 +157,7 @@ export function resourceRoutes<T extends OwnedTable, Fields>(
       accessOf(db, req.user.id, ctx.now, resource.owner)
     const reading = (req: FastifyRequest) => accessFor(ctx.db, req)
     const writing = <R>(req: FastifyRequest, work: (access: Access<T>) => Promise<R>) =>
-      ctx.db.transaction().execute(async (trx) => {
+      durableWrite(ctx.db, async (trx) => {
         const result = await work(accessFor(trx, req))
         await moveDataVersion(trx, req.user.id)
         return result

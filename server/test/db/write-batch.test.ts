@@ -1,0 +1,72 @@
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Database } from '../../src/db/connection.js'
+import { durableWrite } from '../../src/db/write-batch.js'
+import { testDatabases, type OpenedDatabase } from '../support/databases.js'
+
+const stored = async (db: Database) =>
+  (await sql<{ n: number }>`select n from probe order by n`.execute(db)).rows.map((row) => row.n)
+
+const insert = (n: number) => async (trx: Database) => {
+  await sql`insert into probe (n) values (${n})`.execute(trx)
+  return n * 10
+}
+
+describe.each(testDatabases())('writes sent together on $name', (database) => {
+  let opened: OpenedDatabase
+  beforeAll(async () => {
+    opened = await database.create()
+    await sql`create table probe_parent (id integer primary key)`.execute(opened.db)
+    await sql`create table probe (n integer, parent integer references probe_parent (id))`.execute(
+      opened.db,
+    )
+  })
+  afterAll(() => opened.drop())
+
+  it('answers each with its own result, and undoes a failing one alone', async () => {
+    const { db } = opened
+    await sql`delete from probe`.execute(db)
+    const failing = async (trx: Database) => {
+      await insert(2)(trx)
+      throw new Error('refused halfway')
+    }
+    const outcomes = await Promise.allSettled([
+      durableWrite(db, insert(1)),
+      durableWrite(db, failing),
+      durableWrite(db, insert(3)),
+    ])
+    expect(outcomes).toEqual([
+      { status: 'fulfilled', value: 10 },
+      { status: 'rejected', reason: new Error('refused halfway') },
+      { status: 'fulfilled', value: 30 },
+    ])
+    expect(await stored(db)).toEqual([1, 3])
+  })
+
+  it.runIf(database.name === 'sqlite')(
+    'answers every write of a commit that fails with the failure, and keeps none of them',
+    async () => {
+      const { db } = opened
+      await sql`delete from probe`.execute(db)
+      // A deferred foreign key is checked at the commit, so the commit itself is refused.
+      const breaksTheCommit = async (trx: Database) => {
+        await sql`pragma defer_foreign_keys = on`.execute(trx)
+        await sql`insert into probe (n, parent) values (2, 999)`.execute(trx)
+      }
+      const outcomes = await Promise.allSettled([
+        durableWrite(db, insert(1)),
+        durableWrite(db, breaksTheCommit),
+        durableWrite(db, insert(3)),
+      ])
+      expect(outcomes.map((outcome) => outcome.status)).toEqual([
+        'rejected',
+        'rejected',
+        'rejected',
+      ])
+      expect(await stored(db)).toEqual([])
+      // The next write starts afresh.
+      await expect(durableWrite(db, insert(4))).resolves.toBe(40)
+      expect(await stored(db)).toEqual([4])
+    },
+  )
+})
