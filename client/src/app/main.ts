@@ -11,7 +11,6 @@ import { guardNavigation } from './guard'
 import { routes } from './routes'
 
 const app = createApp(App)
-app.use(Quasar, { plugins: { Notify, Dialog } })
 app.use(createPinia())
 
 const router = createRouter({
@@ -33,4 +32,10 @@ router.afterEach((to, _from, failure) => {
 })
 app.use(router)
 
-app.mount('#app')
+// The first navigation has begun: a turn of the event loop sends its sign-in check and the
+// chunks' requests before the kit's install and the mount, and on a slow phone splits one long
+// task that would hold up every key in two.
+setTimeout(() => {
+  app.use(Quasar, { plugins: { Notify, Dialog } })
+  app.mount('#app')
+})
