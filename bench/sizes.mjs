@@ -12,16 +12,22 @@ export function bundleSizes(distDir) {
   const entry = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1])
   const entryJs = entry.find((file) => file.endsWith('.js'))
   const code = read(entryJs).toString()
-  const depList = /m\.f=(\[[^\]]*\])/.exec(code)
-  const deps = depList ? JSON.parse(depList[1]) : []
 
-  // import(`./Login-x.js`),__vite__mapDeps([0,1]) : the chunk and the files fetched with it.
-  const lazy = new Map()
-  const lazyImport = /import\(`\.\/([^`]+)`\),(?:__vite__mapDeps\(\[([\d,]*)\]\)|\[\])/g
-  for (const [, chunk, indices] of code.matchAll(lazyImport)) {
-    const files = (indices ? indices.split(',') : []).map((i) => deps[Number(i)])
-    lazy.set(`assets/${chunk}`, [`assets/${chunk}`, ...files])
+  // import(`./Login-x.js`),__vite__mapDeps([0,1]), a `.then(…)` maybe between: the chunk and
+  // the files fetched with it, by their places in the importing file's own list.
+  const lazyImports = (text) => {
+    const depList = /m\.f=(\[[^\]]*\])/.exec(text)
+    const deps = depList ? JSON.parse(depList[1]) : []
+    const found = new Map()
+    const lazyImport =
+      /import\(`\.\/([^`]+)`\)(?:\.then\([^)]*\))?,(?:__vite__mapDeps\(\[([\d,]*)\]\)|\[\])/g
+    for (const [, chunk, indices] of text.matchAll(lazyImport)) {
+      const files = (indices ? indices.split(',') : []).map((i) => deps[Number(i)])
+      found.set(`assets/${chunk}`, [`assets/${chunk}`, ...files])
+    }
+    return found
   }
+  const lazy = lazyImports(code)
   const routeChunk = (prefix) => {
     const found = [...lazy.keys()].filter((file) => file.startsWith(`assets/${prefix}-`))
     if (found.length !== 1) throw new Error(`expected one ${prefix} chunk, found ${found.length}`)
@@ -35,9 +41,12 @@ export function bundleSizes(distDir) {
 
   const filesOf = (chunks) => [...new Set(chunks.flatMap((chunk) => lazy.get(chunk)))]
   const signIn = [...entry, ...filesOf([routeChunk('PublicLayout'), routeChunk('Login')])]
-  const dashboardOnly = filesOf([routeChunk('MainLayout'), `assets/${dashboard[1]}`]).filter(
-    (file) => !entry.includes(file),
-  )
+  // The dashboard draws its cards first and fetches the chart kit at once beside them.
+  const dashboardScreen = `assets/${dashboard[1]}`
+  const dashboardLazy = [...lazyImports(read(dashboardScreen).toString()).values()].flat()
+  const dashboardOnly = [
+    ...new Set([...filesOf([routeChunk('MainLayout'), dashboardScreen]), ...dashboardLazy]),
+  ].filter((file) => !entry.includes(file))
   const sized = (files) =>
     files.map((file) => ({
       file,

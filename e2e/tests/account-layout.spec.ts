@@ -1,4 +1,5 @@
 import { expect, mobileToken, signInWeb, simulateShell, test } from '../support/fixtures.js'
+import { expectIcon } from '../support/icons.js'
 import {
   AccountScreen,
   expectNotification,
@@ -36,7 +37,7 @@ test.describe('in a browser', () => {
     await expect(entries).toHaveCount(menu.length)
     for (const [index, [label, , icon]] of menu.entries()) {
       await expect(entries.nth(index)).toHaveAccessibleName(label)
-      await expect(entries.nth(index).locator('.q-icon')).toHaveText(icon)
+      await expectIcon(entries.nth(index).locator('.q-icon'), icon)
     }
     // Tapping the dimmed backdrop closes it.
     await page.mouse.click(900, 400)

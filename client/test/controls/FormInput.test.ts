@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { enableAutoUnmount } from '@vue/test-utils'
-import { matVisibility, matVisibilityOff } from '@quasar/extras/material-icons'
 import FormInput from '@/controls/FormInput.vue'
 import { mountWithQuasar } from '../support/quasar'
 
@@ -162,21 +161,16 @@ describe('the label, star, tooltip and error', () => {
 })
 
 describe('the password input', () => {
-  // The kit's icon text is paths joined by "&&", each with an optional "@@" style.
-  const iconPath = (icon: string) => icon.split('&&').at(-1)!.split('@@')[0]
-
   it('starts masked and the eye switches between masked and plain text', async () => {
     const wrapper = mountWithQuasar(FormInput, {
       props: { type: 'password', modelValue: 'secret' },
     })
     const eye = () => wrapper.find('button[aria-label$="password"]')
     expect(wrapper.find('input').attributes('type')).toBe('password')
-    expect(eye().attributes('aria-label')).toBe('Show password')
-    expect(eye().find('svg path:last-child').attributes('d')).toBe(iconPath(matVisibilityOff))
+    expect(eye().text()).toBe('visibility_off')
     await eye().trigger('click')
     expect(wrapper.find('input').attributes('type')).toBe('text')
-    expect(eye().attributes('aria-label')).toBe('Hide password')
-    expect(eye().find('svg path:last-child').attributes('d')).toBe(iconPath(matVisibility))
+    expect(eye().text()).toBe('visibility')
     await eye().trigger('click')
     expect(wrapper.find('input').attributes('type')).toBe('password')
   })

@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test'
+import { expectIcon } from '../icons.js'
 
 export interface Credentials {
   email: string
@@ -14,7 +15,7 @@ export async function expectNotification(
   const notification = page.locator('.q-notification').filter({ hasText: text })
   await expect(notification).toBeVisible()
   await expect(notification).toHaveClass(new RegExp(`\\bbg-${look.color}\\b`))
-  await expect(notification.locator('.q-notification__icon')).toHaveText(look.icon)
+  await expectIcon(notification.locator('.q-notification__icon'), look.icon)
 }
 
 /** The "Please wait..." cover that a screen shows while its request runs. */

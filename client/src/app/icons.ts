@@ -1,0 +1,80 @@
+import {
+  matAdd,
+  matArrowBack,
+  matAttachMoney,
+  matBarChart,
+  matCategory,
+  matChevronLeft,
+  matChevronRight,
+  matClose,
+  matCloudOff,
+  matDashboard,
+  matDelete,
+  matDone,
+  matDownload,
+  matEdit,
+  matError,
+  matInfo,
+  matInsights,
+  matLock,
+  matLogout,
+  matMenu,
+  matMenuBook,
+  matMoreVert,
+  matPerson,
+  matPointOfSale,
+  matReceiptLong,
+  matRestaurantMenu,
+  matScale,
+  matSearch,
+  matSearchOff,
+  matTrendingUp,
+  matVisibility,
+  matVisibilityOff,
+} from '@quasar/extras/material-icons'
+import type { GlobalQuasarIconMapFn } from 'quasar'
+
+/**
+ * The Material icons that the screens name, drawn from their paths: the icon font is 129 KB,
+ * fetched on a screen's first paint for the few icons it shows.
+ */
+const paths: Record<string, string> = {
+  add: matAdd,
+  arrow_back: matArrowBack,
+  attach_money: matAttachMoney,
+  bar_chart: matBarChart,
+  category: matCategory,
+  chevron_left: matChevronLeft,
+  chevron_right: matChevronRight,
+  close: matClose,
+  cloud_off: matCloudOff,
+  dashboard: matDashboard,
+  delete: matDelete,
+  done: matDone,
+  download: matDownload,
+  edit: matEdit,
+  error: matError,
+  info: matInfo,
+  insights: matInsights,
+  lock: matLock,
+  logout: matLogout,
+  menu: matMenu,
+  menu_book: matMenuBook,
+  more_vert: matMoreVert,
+  person: matPerson,
+  point_of_sale: matPointOfSale,
+  receipt_long: matReceiptLong,
+  restaurant_menu: matRestaurantMenu,
+  scale: matScale,
+  search: matSearch,
+  search_off: matSearchOff,
+  trending_up: matTrendingUp,
+  visibility: matVisibility,
+  visibility_off: matVisibilityOff,
+}
+
+/** The kit asks this for every icon name; other names (`img:` ones) it draws itself. */
+export const iconByName: GlobalQuasarIconMapFn = (name) => {
+  const path = paths[name]
+  return path === undefined ? undefined : { icon: path }
+}
