@@ -72,6 +72,9 @@ export function readRef(value: unknown): string | undefined {
   return ref.length > 0 && ref.length <= 100 ? ref : undefined
 }
 
+/** A reference as a message quotes it, however long or odd the file's value. */
+export const quotedRef = (value: unknown) => `"${String(value).slice(0, 60)}"`
+
 // Enough messages to fix a file by; past this many the rest would only repeat them.
 const MAX_MESSAGES = 20
 
