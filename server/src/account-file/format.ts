@@ -167,7 +167,7 @@ export function recordLabel(noun: Noun, index: number, name?: unknown): string {
 }
 
 /**
- * Takes a record's `ref`, which must be new in the file; false (and the fault noted) when it
+ * Takes a record's `ref`, which must be new in the file; undefined (and the fault noted) when it
  * is missing or taken.
  */
 export function takeRef(
