@@ -5,6 +5,7 @@ import { ingredientResource } from '../resources/ingredients.js'
 import { otherResource } from '../resources/others.js'
 import { unitResource, unitsOwner } from '../resources/units.js'
 import {
+  quotedRef,
   recordLabel,
   recordsOf,
   takeRef,
@@ -98,7 +99,7 @@ function itemSection(
         if (unitId === undefined) {
           step.faults.add(
             `${place}.unit`,
-            `${label}: No unit "${String(record.unit)}" in this file.`,
+            `${label}: No unit ${quotedRef(record.unit)} in this file.`,
           )
         }
         const checked = await checkFields(

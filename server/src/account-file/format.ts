@@ -71,6 +71,9 @@ export function readRef(value: unknown): string | undefined {
   return ref.length > 0 && ref.length <= 100 ? ref : undefined
 }
 
+/** A reference as a message quotes it, however long or odd the file's value. */
+export const quotedRef = (value: unknown) => `"${String(value).slice(0, 60)}"`
+
 // Enough messages to fix a file by; past this many the rest would only repeat them.
 const MAX_MESSAGES = 20
 
@@ -163,7 +166,7 @@ export function recordLabel(noun: Noun, index: number, name?: unknown): string {
 }
 
 /**
- * Takes a record's `ref`, which must be new in the file; false (and the fault noted) when it
+ * Takes a record's `ref`, which must be new in the file; undefined (and the fault noted) when it
  * is missing or taken.
  */
 export function takeRef(

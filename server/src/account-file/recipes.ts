@@ -4,6 +4,7 @@ import { recipeResource, recipeRows, recipesOwner } from '../resources/recipes.j
 import { checkFields, type Body } from '../resources/resource.js'
 import { summaryResource } from '../resources/summaries.js'
 import {
+  quotedRef,
   recordLabel,
   recordsOf,
   takeRef,
@@ -84,7 +85,7 @@ function linesOf(step: ImportStep, value: unknown, item: RefKind, field: string)
     const sent: unknown =
       typeof line === 'object' && line !== null ? (line as Body)[item] : undefined
     if (sent !== undefined && step.refs.idOf(item, sent) === undefined) {
-      return `${index + 1}: No ${item === 'other' ? 'other item' : item} "${String(sent)}" in this file.`
+      return `${index + 1}: No ${item === 'other' ? 'other item' : item} ${quotedRef(sent)} in this file.`
     }
   }
   return value.map((line: unknown) => {
@@ -141,7 +142,7 @@ export const summariesSection: Section = {
       if (recipeId === undefined) {
         step.faults.add(
           `${place}.recipe`,
-          `${label}: No recipe "${String(record.recipe)}" in this file.`,
+          `${label}: No recipe ${quotedRef(record.recipe)} in this file.`,
         )
       }
       const checked = await checkFields(

@@ -86,15 +86,21 @@ export const accountFileRoutes: FastifyPluginAsync<Context> = async (app, ctx) =
     '/api/account/export',
     { config: { operation: exportOperation } },
     async (req, reply) => {
-      const job = jobFor(ctx, ctx.db, req.user.id)
-      const refs = new RefsOut()
       const exportedAt = ctx.now().toISOString()
       const file: Record<string, unknown> = {
         format: FORMAT,
         version: VERSION,
         exported_at: exportedAt,
       }
-      for (const section of sections) file[section.key] = await section.export(job, refs)
+      // One snapshot: an item saved between two sections' reads would name a unit not in the file.
+      await ctx.db
+        .transaction()
+        .setIsolationLevel('repeatable read')
+        .execute(async (trx) => {
+          const job = jobFor(ctx, trx, req.user.id)
+          const refs = new RefsOut()
+          for (const section of sections) file[section.key] = await section.export(job, refs)
+        })
       return reply
         .header(
           'content-disposition',
