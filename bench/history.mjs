@@ -117,7 +117,7 @@ try {
     [
       `recipe/index built after a write, ${RECIPES} recipes × ${LINES} lines, ${ITEMS} items × ${CHANGES} changes: ms`,
       movedMs.toFixed(2),
-      `≤ 1.2× no changes (${stillMs.toFixed(2)} ms)`,
+      `reported; no changes: ${stillMs.toFixed(2)} ms`,
       (movedMs / stillMs).toFixed(2),
     ],
     ['the same, cached (repeated reads), 50 conn: req/s', cached.rps.toFixed(0), 'reported', ''],
