@@ -117,7 +117,7 @@ export function itemResource(
       }),
 
     // Every writer of items comes through here, imports too, so the history misses no change.
-    async save({ rows, own, now }, fields, id) {
+    async save({ rows, own }, fields, id) {
       // Worked out here from the pack: a unit cost in the body is never trusted.
       const cost = storedUnitCost(fields.package_price, fields.quantity_per_pack)
       if (!cost) throw new Error('A checked pack has a quantity above zero')
@@ -132,7 +132,7 @@ export function itemResource(
       }
       const saved = id ?? (await rows.insert(values))
       if (id !== null) await rows.update(id, values)
-      await recordPrice(own(itemPricesOwner), now, saved, values)
+      await recordPrice(own(itemPricesOwner), saved, values)
       return saved
     },
 

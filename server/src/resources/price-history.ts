@@ -6,7 +6,7 @@ import {
   type ItemHistoryReply,
   type PriceRecord,
 } from '@mervalo/domain'
-import { day, hour, type Clock } from '../clock.js'
+import { day, hour } from '../clock.js'
 import { fromStored, money, quantity, storedAmount } from './amounts.js'
 import type { OwnedRows, Owner } from './owned.js'
 
@@ -34,7 +34,6 @@ export function movementStart(now: Date): string {
 /** Keeps the item's pack when it differs from its last record; its first record is its creation. */
 export async function recordPrice(
   prices: Prices,
-  now: Clock,
   itemId: number,
   pack: { package_price: bigint; quantity_per_pack: bigint },
 ): Promise<void> {
@@ -60,15 +59,21 @@ export async function recordPrice(
   ) {
     return
   }
-  const at = now().toISOString()
-  if (last) await prices.update(last.id, { replaced_at: at })
-  await prices.insert({
+  const id = await prices.insert({
     item_id: itemId,
     package_price: pack.package_price,
     quantity_per_pack: pack.quantity_per_pack,
     old_package_price: old?.package_price ?? null,
     old_quantity_per_pack: old?.quantity_per_pack ?? null,
   })
+  if (!last) return
+  // The last record ends at the very moment the new one starts, so no moment has neither.
+  const { created_at } = await prices
+    .select()
+    .select('item_prices.created_at')
+    .where('item_prices.id', '=', id)
+    .executeTakeFirstOrThrow()
+  await prices.update(last.id, { replaced_at: created_at })
 }
 
 function stored(prices: Prices) {
