@@ -160,6 +160,34 @@ const screens: Screen[] = [
   { name: 'recipes', path: '/recipe', signedIn: true },
   { name: 'summaries', path: '/summary', signedIn: true },
   {
+    name: 'price changes',
+    path: '/price-changes',
+    signedIn: true,
+    then: async (page) => {
+      const { rows } = await postAsUser<{ rows: { name: string }[] }>(
+        page,
+        '/ingredients/index',
+        {},
+      )
+      const flour = rows.find((row) => row.name === 'Flour')!
+      await postAsUser(page, '/ingredients/update', { ...flour, package_price: '260' })
+      await page.reload()
+      await expect(page.getByTestId('touched-recipe').first()).toBeVisible()
+    },
+  },
+  {
+    name: 'ingredient form with its price history',
+    path: '/ingredients',
+    signedIn: true,
+    then: async (page) => {
+      await page.getByTestId('list-card').filter({ hasText: 'Flour' }).click()
+      await expect(page.getByRole('img', { name: 'Unit cost over time' })).toHaveAttribute(
+        'data-option',
+        /series/,
+      )
+    },
+  },
+  {
     name: 'summaries searched to nothing',
     path: '/summary',
     signedIn: true,

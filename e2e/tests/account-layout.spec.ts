@@ -14,6 +14,7 @@ const menu: [string, string, string][] = [
   ['Others', '/others', 'category'],
   ['Opex', '/opex', 'receipt_long'],
   ['Recipe', '/recipe', 'menu_book'],
+  ['Price changes', '/price-changes', 'trending_up'],
   ['Summary', '/summary', 'bar_chart'],
 ]
 

@@ -43,7 +43,14 @@ describe('a client generated from the API reference', () => {
       ...bread(k),
       others: [other(k.box, '1')],
     })
+    // A price change, so the replies that tell of one hold it.
+    const { row: flour } = (await on('ingredients/form', { id: k.flour })).body as { row: object }
+    const raised = await on('ingredients/update', { ...flour, package_price: '260' })
     const replies: Sent[] = [
+      raised,
+      await on('ingredients/history', { id: k.flour }),
+      await on('others/history', { id: k.box }),
+      await on('recipe/price-changes'),
       await on('recipe/index'),
       await on('recipe/form', { id: recipe }),
       await on('recipe/form-ingredient'),

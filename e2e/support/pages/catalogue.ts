@@ -137,7 +137,7 @@ abstract class CatalogueForm<Fields, List extends { loaded(): Promise<List> }> {
   ) {}
 
   get title() {
-    return this.page.getByRole('heading')
+    return this.page.getByRole('heading', { level: 1 })
   }
 
   get saveButton() {

@@ -141,8 +141,9 @@ export interface OpexAmountsTable {
 }
 
 /**
- * An item's pack from a moment on, until the item's next row; `old_` holds the pack it replaced,
- * none on the item's first row. Deleted with the item.
+ * An item's pack from `created_at` until `replaced_at`, when the item's next row took over (none
+ * while it holds); `old_` holds the pack it replaced, none on the item's first row. Deleted with
+ * the item.
  */
 export interface ItemPricesTable {
   id: Generated<number>
@@ -154,6 +155,7 @@ export interface ItemPricesTable {
   quantity_per_pack: ScaledAmount
   old_package_price: ColumnType<string | number | null, bigint | null, bigint | null>
   old_quantity_per_pack: ColumnType<string | number | null, bigint | null, bigint | null>
+  replaced_at: string | null
   /** When the pack took effect. */
   created_at: string
   updated_at: string

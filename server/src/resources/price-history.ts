@@ -40,6 +40,7 @@ export async function recordPrice(
   const last = await prices
     .select()
     .select([
+      'item_prices.id',
       storedAmount('item_prices.package_price', 'package_price'),
       storedAmount('item_prices.quantity_per_pack', 'quantity_per_pack'),
     ])
@@ -58,13 +59,21 @@ export async function recordPrice(
   ) {
     return
   }
-  await prices.insert({
+  const id = await prices.insert({
     item_id: itemId,
     package_price: pack.package_price,
     quantity_per_pack: pack.quantity_per_pack,
     old_package_price: old?.package_price ?? null,
     old_quantity_per_pack: old?.quantity_per_pack ?? null,
   })
+  if (!last) return
+  // The last record ends at the very moment the new one starts, so no moment has neither.
+  const { created_at } = await prices
+    .select()
+    .select('item_prices.created_at')
+    .where('item_prices.id', '=', id)
+    .executeTakeFirstOrThrow()
+  await prices.update(last.id, { replaced_at: created_at })
 }
 
 function stored(prices: Prices) {
@@ -138,9 +147,9 @@ export async function itemHistory(
 }
 
 /**
- * The pack each item had at `since`, for the items whose pack changed after it: the pack their
- * first later change replaced, or for an item first recorded after it, that first pack. Items
- * missing from the map have had their pack since before `since`.
+ * The pack each item had at `since`, for the items whose pack changed after it: the record in
+ * force then, or for an item first recorded after it, that first record. Items missing from the
+ * map have the pack they had then.
  */
 export async function packsAt(
   prices: Prices,
@@ -148,16 +157,23 @@ export async function packsAt(
   itemIds: readonly number[] | 'all',
 ): Promise<Map<number, PackText>> {
   if (itemIds !== 'all' && itemIds.length === 0) return new Map()
-  let query = stored(prices)
-    .where('item_prices.created_at', '>', since)
-    .orderBy('item_prices.item_id')
-    .orderBy('item_prices.created_at')
-    .orderBy('item_prices.id')
-  if (itemIds !== 'all') query = query.where('item_prices.item_id', 'in', itemIds)
+  const ofItems = <Q extends ReturnType<typeof stored>>(query: Q) =>
+    itemIds === 'all' ? query : query.where('item_prices.item_id', 'in', itemIds)
+  // Two narrow reads rather than one with an "or", so each is answered from its own index.
+  const inForce = ofItems(
+    stored(prices)
+      .where('item_prices.replaced_at', '>', since)
+      .where('item_prices.created_at', '<=', since),
+  )
+  const firstSince = ofItems(
+    stored(prices)
+      .where('item_prices.created_at', '>', since)
+      .where('item_prices.old_package_price', 'is', null)
+      .where('item_prices.replaced_at', 'is not', null),
+  )
   const packs = new Map<number, PackText>()
-  for (const row of await query.execute()) {
-    if (packs.has(row.item_id)) continue
-    packs.set(row.item_id, oldPack(row) ?? packText(row.package_price, row.quantity_per_pack))
+  for (const row of [...(await inForce.execute()), ...(await firstSince.execute())]) {
+    packs.set(row.item_id, packText(row.package_price, row.quantity_per_pack))
   }
   return packs
 }

@@ -30,8 +30,7 @@ const linesOf = (recipe: RecipeRow) => [
 ]
 
 /** A line's cost as the calculator adds it: two decimals. */
-const costAt = (line: RecipeLine, pack: PackText) =>
-  readDecimalOrZero(lineCost(line.quantity_needed, pack).toFixed(2))
+const costAt = (line: RecipeLine, pack: PackText) => lineCost(line.quantity_needed, pack).round(2)
 
 const sum = (figures: Decimal[]) => figures.reduce((total, one) => total.plus(one), Decimal.ZERO)
 
@@ -57,14 +56,21 @@ export async function recipeMovements(
     const moved: MovedLine[] = lines
       .filter(({ now, before }) => !now.equals(before))
       .map(({ line, kind, now, before }) => ({
+        line,
+        kind,
+        now,
+        before,
+        change: now.minus(before),
+      }))
+      .sort((a, b) => magnitude(b.change).compare(magnitude(a.change)))
+      .map(({ line, kind, now, before, change }) => ({
         id: line.id!,
         kind,
         name: line.name ?? '',
         before: before.toFixed(2),
         now: now.toFixed(2),
-        change: now.minus(before).toFixed(2),
+        change: change.toFixed(2),
       }))
-      .sort((a, b) => magnitude(b.change).compare(magnitude(a.change)))
     const total = moneyMovement(
       sum(lines.map((line) => line.before)),
       sum(lines.map((line) => line.now)),
@@ -75,10 +81,7 @@ export async function recipeMovements(
   return movements
 }
 
-function magnitude(text: string): Decimal {
-  const value = readDecimalOrZero(text)
-  return value.isNegative() ? value.negated() : value
-}
+const magnitude = (value: Decimal) => (value.isNegative() ? value.negated() : value)
 
 /**
  * The changes of the window, newest first, each with every recipe using the item and what the

@@ -127,9 +127,9 @@ export const recipeResource: Resource<'recipes', RecipeFields> = {
   shapes: { listed: recipeListRow.extend(recipeListMovement), loaded: recipeRow },
 
   // Each with its total cost's movement, worked from the history of its lines' items.
-  async index({ rows, own, now }) {
+  async index({ rows, own, now: clock }) {
     const recipes = await recipeRows(rows, 'all')
-    const movements = await recipeMovements(own(itemPricesOwner), recipes, now())
+    const movements = await recipeMovements(own(itemPricesOwner), recipes, clock())
     return {
       rows: recipes.map(({ id, name, total_margin, version }) => {
         // The list shows the total only; the moved lines are the calculator's.

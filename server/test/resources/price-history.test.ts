@@ -193,6 +193,18 @@ describe.each(testDatabases())('price history on $name', (database) => {
     expect(later.find((row) => row.id === k.bread)!.movement).toMatchObject({ change: '0.00' })
   })
 
+  it('measures an item first recorded inside the window from its first pack', async () => {
+    const k = await kitchen(service.app)
+    const recipe = await createRecipe(k.baker, bread(k))
+    service.clock.advance(day)
+    await change(k.baker, k.flour, { package_price: '300' })
+    const [row] = await indexRows<{ movement: object }>(k.baker, 'recipe')
+    expect(row!.movement).toMatchObject({ before: '50.00', now: '56.00', percent: '12.0' })
+    const calculator = (await k.baker.post('recipe/form-selling-price', { id: recipe })).json()
+    expect(calculator.movement).toMatchObject({ before: '50.00', change: '6.00' })
+    expect((await history(k.baker, k.flour)).recent).toMatchObject({ before: '0.25', now: '0.30' })
+  })
+
   it('lists the window’s changes with every recipe each touched and its cost and profit change', async () => {
     const k = await movedFlour()
     const reply = await k.baker.post('recipe/price-changes')

@@ -2,8 +2,9 @@ import type { Kysely } from 'kysely'
 import { withId } from './columns.js'
 
 // Every change of an item's pack is kept, so a recipe's cost can be worked out as it stood on
-// any day. A row holds the pack from its moment on, and the pack it replaced (none on the first
-// row). The rows go with their item: a deleted item has no history to show.
+// any day. A row holds the pack from its moment until `replaced_at` (none while it holds), and
+// the pack it replaced (none on the first row): the rows in force at a moment and replaced since
+// are found through one index. The rows go with their item: a deleted item has no history.
 // Items saved before this have no record of earlier packs: each gets one first row with its
 // pack as it stands, dated its last save, the earliest moment that pack is known to hold from.
 
@@ -39,6 +40,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('quantity_per_pack', 'bigint', (col) => col.notNull())
     .addColumn('old_package_price', 'bigint')
     .addColumn('old_quantity_per_pack', 'bigint')
+    .addColumn('replaced_at', 'text')
     .addColumn('created_at', 'text', (col) => col.notNull())
     .addColumn('updated_at', 'text', (col) => col.notNull())
     // As on every row that belongs to a user, though nothing updates these.
@@ -53,6 +55,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .createIndex('item_prices_user_time')
     .on('item_prices')
     .columns(['user_id', 'created_at'])
+    .execute()
+  await db.schema
+    .createIndex('item_prices_user_replaced')
+    .on('item_prices')
+    .columns(['user_id', 'replaced_at', 'created_at'])
     .execute()
 
   const old = db as unknown as Kysely<Before>
