@@ -60,10 +60,10 @@ export const recipesSection: Section = {
       let resolved = true
       for (const { list, item, field, words } of lists) {
         const lines = linesOf(step, record[list], item, field)
-        if (typeof lines === 'string') {
-          step.faults.add(`${place}.${list}`, `${label}, ${words} ${lines}`)
+        if ('missing' in lines) {
+          step.faults.add(`${place}.${list}`, `${label}, ${words} ${lines.missing}`)
           resolved = false
-        } else body[list] = lines
+        } else body[list] = lines.lines
       }
       if (!resolved) continue
       const checked = await checkFields(recipeResource, access, body, null)
@@ -79,21 +79,29 @@ export const recipesSection: Section = {
  * A list of lines with each item's reference turned into its new id; the line's own rules are
  * the recipe form's. A reference the file does not hold is told by its line's number.
  */
-function linesOf(step: ImportStep, value: unknown, item: RefKind, field: string): unknown {
-  if (!Array.isArray(value)) return value
+function linesOf(
+  step: ImportStep,
+  value: unknown,
+  item: RefKind,
+  field: string,
+): { lines: unknown } | { missing: string } {
+  // Anything but a list is the recipe form's to refuse.
+  if (!Array.isArray(value)) return { lines: value }
   for (const [index, line] of value.entries()) {
     const sent: unknown =
       typeof line === 'object' && line !== null ? (line as Body)[item] : undefined
     if (sent !== undefined && step.refs.idOf(item, sent) === undefined) {
-      return `${index + 1}: No ${item === 'other' ? 'other item' : item} ${quotedRef(sent)} in this file.`
+      const what = item === 'other' ? 'other item' : item
+      return { missing: `${index + 1}: No ${what} ${quotedRef(sent)} in this file.` }
     }
   }
-  return value.map((line: unknown) => {
+  const lines = value.map((line: unknown) => {
     const { quantity_needed, [item]: ref } = (
       typeof line === 'object' && line !== null ? line : {}
     ) as Body
     return { [field]: ref === undefined ? undefined : step.refs.idOf(item, ref), quantity_needed }
   })
+  return { lines }
 }
 
 // The amounts a summary was saved at; a recipe of absurd prices may have gone past a form's.

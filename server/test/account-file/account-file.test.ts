@@ -214,6 +214,12 @@ describe.each(testDatabases())('the account file on $name', (database) => {
       /other line 1: No other item "1" in this file/,
     ],
     [
+      'lines that are no list',
+      withRecord('recipes', 0, { others: 'box' }),
+      'recipes[0].others',
+      /^Recipe 1 "Bread": The other lines must be a list\.$/,
+    ],
+    [
       'a bad amount',
       withRecord('ingredients', 2, { package_price: '1.234' }),
       'ingredients[2].package_price',
