@@ -3,6 +3,7 @@ import {
   summaryAmounts,
   type Decimal,
   type Month,
+  type PricingSettings,
   type RecipeOption,
 } from '@mervalo/domain'
 import type { FastifyPluginAsync } from 'fastify'
@@ -14,6 +15,7 @@ import { unprocessable } from '../http-errors.js'
 import { amountField, fromStored, money, storedAmount, toStored } from './amounts.js'
 import { referenceField } from './fields.js'
 import { monthField } from './months.js'
+import { readPricing } from '../pricing-settings.js'
 import type { OwnedRows } from './owned.js'
 import { recipeRows, recipesOwner, type RecipeRow } from './recipes.js'
 import { resourceRoutes, type Resource } from './resource.js'
@@ -41,8 +43,8 @@ const toCentavos = (text: string) => toStored(readDecimal(text)!, money)
 const fits = (stored: bigint) => stored <= MAX_STORED && -stored <= MAX_STORED
 
 /** The amounts a summary keeps from its recipe, as stored; undefined when they do not fit. */
-function storedAmounts(recipe: RecipeRow) {
-  const { selling_price, total_cost, profit_order } = summaryAmounts(recipe)
+function storedAmounts(recipe: RecipeRow, pricing: PricingSettings) {
+  const { selling_price, total_cost, profit_order } = summaryAmounts(recipe, pricing)
   const amounts = {
     selling_price: toCentavos(selling_price),
     total_cost: toCentavos(total_cost),
@@ -117,13 +119,16 @@ const summaries = (ctx: Context): Resource<'summaries', SummaryFields> => ({
   },
 
   // Each recipe priced as the calculator prices it, from its lines as they are today.
-  formOptions: async ({ own }) => ({
-    recipes: (await recipeRows(own(recipesOwner), 'all')).map((recipe): RecipeOption => ({
-      label: recipe.name,
-      value: recipe.id,
-      ...summaryAmounts(recipe),
-    })),
-  }),
+  async formOptions({ db, userId, own }) {
+    const pricing = await readPricing(db, userId)
+    return {
+      recipes: (await recipeRows(own(recipesOwner), 'all')).map((recipe): RecipeOption => ({
+        label: recipe.name,
+        value: recipe.id,
+        ...summaryAmounts(recipe, pricing),
+      })),
+    }
+  },
 
   schema: ({ own }) =>
     z.object({
@@ -139,7 +144,7 @@ const summaries = (ctx: Context): Resource<'summaries', SummaryFields> => ({
       ),
     }),
 
-  async save({ rows, own }, fields, id) {
+  async save({ db, userId, rows, own }, fields, id) {
     const counted = { month: fields.month, orders_month: fields.orders_month.toNumber() }
     // An edit keeps the prices the summary was saved at, unless asked or for another recipe.
     if (id !== null && !fields.reprice) {
@@ -156,7 +161,8 @@ const summaries = (ctx: Context): Resource<'summaries', SummaryFields> => ({
     // The amounts are the recipe's at this moment, whatever the body says they are.
     const [recipe] = await recipeRows(own(recipesOwner), [fields.recipe_id])
     if (!recipe) throw new Error('A checked recipe is the caller’s')
-    const amounts = storedAmounts(recipe)
+    // Priced under the settings of now; a summary saved before keeps what it was saved at.
+    const amounts = storedAmounts(recipe, await readPricing(db, userId))
     if (!amounts)
       throw unprocessable({ recipe_id: 'This recipe’s prices are too large to record.' })
     const values = { recipe_id: recipe.id, ...counted, ...amounts }

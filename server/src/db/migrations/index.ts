@@ -10,6 +10,7 @@ import * as rowVersions from './008-row-versions.js'
 import * as boundedState from './009-bounded-state.js'
 import { summaryMonths } from './010-summary-months.js'
 import { opexMonths } from './011-opex-months.js'
+import * as pricingSettings from './013-pricing-settings.js'
 
 /**
  * Every migration by name, in order; listed here rather than read from a folder so dist runs them.
@@ -27,4 +28,5 @@ export const migrations = (timeZone: string): Record<string, Migration> => ({
   '009-bounded-state': boundedState,
   '010-summary-months': summaryMonths(timeZone),
   '011-opex-months': opexMonths(timeZone),
+  '013-pricing-settings': pricingSettings,
 })
