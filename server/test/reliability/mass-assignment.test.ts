@@ -5,7 +5,7 @@ import { newUser } from '../support/accounts.js'
 import { testDatabases } from '../support/databases.js'
 import { useService } from '../support/service.js'
 import { printFigure } from './figures.js'
-import { resources, stockedBaker, type Stocked } from './support/endpoints.js'
+import { pricingBody, resources, stockedBaker, type Stocked } from './support/endpoints.js'
 
 type Row = Record<string, unknown>
 type Body = Record<string, unknown>
@@ -237,6 +237,12 @@ function writes(ana: Stocked, ben: Stocked): Write[] {
       body: () => ({ name, email }),
       creates: false,
       extras: [...account, field('password', 'a-brand-new-password-9')],
+    },
+    {
+      path: 'account/pricing/update',
+      body: () => pricingBody,
+      creates: false,
+      extras: [...account, field('user_id', ana.userId), field('vat', '30')],
     },
     {
       path: 'users/change-password',

@@ -76,6 +76,7 @@ describe.each(testDatabases())('recipes on $name', (database) => {
       id,
       name: 'Bread',
       total_margin: '40',
+      portions: 1,
       version: 1,
       ingredients: [
         {
@@ -159,9 +160,9 @@ describe.each(testDatabases())('recipes on $name', (database) => {
     await createRecipe(k.baker, bread(k, 'Bread'))
     await createRecipe(k.baker, bread(k, 'Apple pie'))
     expect(await indexRows(k.baker, 'recipe')).toEqual([
-      { id: expect.any(Number), name: 'Apple pie', total_margin: '40', version: 1 },
-      { id: expect.any(Number), name: 'Bread', total_margin: '40', version: 1 },
-      { id: expect.any(Number), name: 'cake', total_margin: '25.5', version: 1 },
+      { id: expect.any(Number), name: 'Apple pie', total_margin: '40', portions: 1, version: 1 },
+      { id: expect.any(Number), name: 'Bread', total_margin: '40', portions: 1, version: 1 },
+      { id: expect.any(Number), name: 'cake', total_margin: '25.5', portions: 1, version: 1 },
     ])
   })
 
