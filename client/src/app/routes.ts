@@ -16,6 +16,7 @@ export const paths = {
   account: '/account',
   profile: '/account/profile',
   password: '/account/password',
+  pricing: '/account/pricing',
   units: '/units',
   unitForm: '/units/form',
   ingredients: '/ingredients',
@@ -27,6 +28,7 @@ export const paths = {
   recipes: '/recipe',
   recipeForm: '/recipe/form',
   sellingPrice: '/recipe/selling-price-form',
+  costCard: '/recipe/cost-card',
   summaries: '/summary',
   summaryForm: '/summary/form',
   unauthenticated: '/unauthenticated',
@@ -76,6 +78,11 @@ export const routes: RouteRecordRaw[] = [
       {
         path: paths.password,
         component: () => import('@/screens/account/PasswordForm.vue'),
+        meta: { requiresAuth: true },
+      },
+      {
+        path: paths.pricing,
+        component: () => import('@/screens/account/PricingForm.vue'),
         meta: { requiresAuth: true },
       },
       {
@@ -131,6 +138,11 @@ export const routes: RouteRecordRaw[] = [
       {
         path: paths.sellingPrice,
         component: () => import('@/screens/recipes/SellingPriceFormNew.vue'),
+        meta: { requiresAuth: true },
+      },
+      {
+        path: paths.costCard,
+        component: () => import('@/screens/recipes/CostCard.vue'),
         meta: { requiresAuth: true },
       },
       {

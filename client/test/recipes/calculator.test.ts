@@ -71,6 +71,7 @@ describe('the selling price calculator', () => {
     await click('Back')
     expect(router.currentRoute.value.path).toBe(paths.recipes)
     expect(service.calls()).toEqual([
+      'POST /api/account/pricing',
       'POST /api/recipe/form-selling-price',
       'POST /api/recipe/index',
     ])

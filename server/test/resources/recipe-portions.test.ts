@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { indexRows } from '../support/catalogue.js'
 import { testDatabases } from '../support/databases.js'
-import { bread, createRecipe, kitchen, recipeForm } from '../support/recipes.js'
+import { bread, createRecipe, kitchen, recipeForm, type RecipeRow } from '../support/recipes.js'
 import { useService } from '../support/service.js'
 
 describe.each(testDatabases())('portions of a recipe on $name', (database) => {
@@ -16,7 +16,8 @@ describe.each(testDatabases())('portions of a recipe on $name', (database) => {
     expect((await k.baker.post('recipe/update', { ...row, portions: '12' })).statusCode).toBe(200)
     expect((await indexRows(k.baker, 'recipe'))[0]).toMatchObject({ id, portions: 12 })
 
-    const { portions: _left, ...withoutPortions } = await recipeForm(k.baker, id)
+    const withoutPortions: Partial<RecipeRow> = await recipeForm(k.baker, id)
+    delete withoutPortions.portions
     expect((await k.baker.post('recipe/update', withoutPortions)).statusCode).toBe(200)
     expect((await recipeForm(k.baker, id)).portions).toBe(12)
     const priced = (await k.baker.post('recipe/form-selling-price', { id })).json().row
