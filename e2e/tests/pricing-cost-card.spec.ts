@@ -1,8 +1,9 @@
 import { extractText, getDocumentProxy } from 'unpdf'
-import { expect, signInWeb, test } from '../support/fixtures.js'
+import { expect, mobileToken, signInWeb, simulateShell, test } from '../support/fixtures.js'
 import { notification, postAsUser } from '../support/pages/catalogue.js'
 import { PricingSettingsForm, PriceTrial } from '../support/pages/pricing.js'
 import { recipes, stockCatalogue } from '../support/pages/recipes.js'
+import { simulateShareSheet } from '../support/share-sheet.js'
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true })
 
@@ -131,4 +132,57 @@ test('a shop without VAT and with a 10% senior discount prices a recipe by its p
   expect(printed).not.toContain('Mervalo')
   expect(printed).not.toContain('Print')
   expect(printed).not.toContain('Recipe saved.')
+})
+
+test('inside the phone shell the cost card goes to the share sheet as an A4 PDF', async ({
+  page,
+  user,
+}) => {
+  const token = await mobileToken(page.request, user)
+  const post = async <Reply>(path: string, data: object) => {
+    const reply = await page.request.post(`/api${path}`, {
+      data,
+      headers: { authorization: `Bearer ${token}` },
+    })
+    expect(reply.status(), await reply.text()).toBe(200)
+    return (await reply.json()) as Reply
+  }
+  await post('/units/create', { name: 'g' })
+  const { units } = await post<{ units: { value: number }[] }>('/ingredients/form', {})
+  await post('/ingredients/create', {
+    name: 'Flour',
+    package_price: 250,
+    quantity_per_pack: 1000,
+    unit_id: units[0]!.value,
+  })
+  const { rows: items } = await post<{ rows: { id: number }[] }>('/ingredients/index', {})
+  const { id } = await post<{ id: number }>('/recipe/create', {
+    name: 'Pandesal (12 pcs)',
+    total_margin: 40,
+    ingredients: [{ ingredient_id: items[0]!.id, quantity_needed: 120 }],
+  })
+
+  await simulateShell(page, { token })
+  const shellCalls = await simulateShareSheet(page)
+  await page.goto(`/recipe/cost-card?id=${id}`)
+  await expect(page.getByRole('heading', { name: 'Pandesal (12 pcs)' })).toBeVisible()
+  await page.getByRole('button', { name: 'Share PDF' }).click()
+  await expect
+    .poll(async () => (await shellCalls()).map((call) => call.method))
+    .toEqual(['writeFile', 'share'])
+
+  const [written, shared] = await shellCalls()
+  expect(written!.options).toMatchObject({
+    path: 'pandesal-12-pcs-cost-card.pdf',
+    directory: 'CACHE',
+  })
+  expect(shared!.options).toMatchObject({
+    files: ['file:///cache/pandesal-12-pcs-cost-card.pdf'],
+  })
+  const pdf = Buffer.from(String(written!.options.data), 'base64')
+  expect(pdf.subarray(0, 5).toString()).toBe('%PDF-')
+  const document = await getDocumentProxy(new Uint8Array(pdf))
+  const { view } = await document.getPage(1)
+  // A4 in points.
+  expect(view.map(Math.round)).toEqual([0, 0, 595, 842])
 })
