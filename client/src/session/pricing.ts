@@ -1,30 +1,31 @@
 import { DEFAULT_PRICING, type PricingSettings } from '@mervalo/domain'
 import { defineStore } from 'pinia'
+import { ref } from 'vue'
 import { api } from './ApiClients'
 
-let loading: Promise<void> | null = null
-
 /** The shop's pricing settings, read once per sign-in; none until the service has answered. */
-export const usePricingStore = defineStore('pricing', {
-  state: () => ({ settings: null as PricingSettings | null }),
-  actions: {
-    /** Reads the settings unless they are known; screens that open meanwhile share one request. */
-    load(): Promise<void> {
-      if (this.settings) return Promise.resolve()
-      loading ??= api
-        .post<PricingSettings>('/account/pricing')
-        .then(({ data }) => void (this.settings = { ...DEFAULT_PRICING, ...data }))
-        .finally(() => (loading = null))
-      return loading
-    },
+export const usePricingStore = defineStore('pricing', () => {
+  const settings = ref<PricingSettings | null>(null)
+  let loading: Promise<void> | null = null
 
-    /** The settings as just saved, so every screen prices under them at once. */
-    saved(settings: PricingSettings): void {
-      this.settings = { ...settings }
-    },
+  /** Reads the settings unless they are known; screens that open meanwhile share one request. */
+  function load(): Promise<void> {
+    if (settings.value) return Promise.resolve()
+    loading ??= api
+      .post<Partial<PricingSettings>>('/account/pricing')
+      .then(({ data }) => void (settings.value = { ...DEFAULT_PRICING, ...data }))
+      .finally(() => (loading = null))
+    return loading
+  }
 
-    forget(): void {
-      this.settings = null
-    },
-  },
+  /** The settings as just saved, so every screen prices under them at once. */
+  function saved(next: PricingSettings): void {
+    settings.value = { ...next }
+  }
+
+  function forget(): void {
+    settings.value = null
+  }
+
+  return { settings, load, saved, forget }
 })
