@@ -104,6 +104,11 @@ async function shoot(browser, url, password, size) {
   await page.waitForURL('**/recipe/selling-price-form')
   await save('calculator')
 
+  await page.getByRole('button', { name: 'Print' }).click()
+  await page.waitForURL('**/recipe/cost-card?**')
+  await page.getByRole('article', { name: 'Cost card' }).waitFor()
+  await save('cost-card')
+
   await context.close()
 }
 

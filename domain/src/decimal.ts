@@ -156,32 +156,75 @@ function readText(text: string): Decimal | null {
 /** The peso sign, written directly before an amount. */
 export const PESO = '₱'
 
-const moneyFormats = new Map<string, Intl.NumberFormat>()
+/** The currency a shop prices in until it chooses another: Philippine pesos. */
+export const DEFAULT_CURRENCY = 'PHP'
 
-/**
- * The one money display: "₱" and the amount in the locale's grouping and decimal sign with two
- * to `maxPlaces` decimals, an exact half away from zero; a negative reads "₱-250.00". An
- * unreadable amount shows as empty text. The locale defaults to the runtime's.
- */
-export function moneyDisplay(value: unknown, locale?: string, maxPlaces = 3): string {
-  const amount = readDecimal(value)
-  if (!amount) return ''
-  const key = `${locale ?? ''}/${maxPlaces}`
+/** How an amount is written: in which currency and locale, and with how many decimals. */
+export interface MoneyStyle {
+  /** An ISO 4217 code; its symbol and its own decimals come from Intl. */
+  currency?: string
+  /** The runtime's when left out. */
+  locale?: string
+  /** Decimals shown beyond the currency's own where the amount has them: lists show one more. */
+  extraPlaces?: number
+}
+
+interface MoneyFormat {
+  symbol: string
+  number: Intl.NumberFormat
+  maxPlaces: number
+}
+
+const moneyFormats = new Map<string, MoneyFormat>()
+
+function moneyFormat(currency: string, locale: string | undefined, extra: number): MoneyFormat {
+  const key = `${currency}/${locale ?? ''}/${extra}`
   let format = moneyFormats.get(key)
   if (!format) {
-    format = new Intl.NumberFormat(locale, {
-      minimumFractionDigits: 2,
-      maximumFractionDigits: maxPlaces,
+    const style = new Intl.NumberFormat(locale, {
+      style: 'currency',
+      currency,
+      currencyDisplay: 'narrowSymbol',
     })
+    const places = style.resolvedOptions().maximumFractionDigits ?? 2
+    const symbol = style.formatToParts(0).find((part) => part.type === 'currency')?.value
+    format = {
+      // A code written as letters ("KWD") stands apart from the digits.
+      symbol: /\p{L}$/u.test(symbol ?? currency) ? `${symbol ?? currency} ` : (symbol ?? currency),
+      number: new Intl.NumberFormat(locale, {
+        minimumFractionDigits: places,
+        maximumFractionDigits: places + extra,
+      }),
+      maxPlaces: places + extra,
+    }
     moneyFormats.set(key, format)
   }
+  return format
+}
+
+/**
+ * The one money display: the currency's symbol and the amount in the locale's grouping and
+ * decimal sign, with the currency's own decimals and up to `extraPlaces` more, an exact half away
+ * from zero; the symbol always leads, so a negative reads "₱-250.00". An unreadable amount shows
+ * as empty text.
+ */
+export function moneyDisplay(value: unknown, style: MoneyStyle = {}): string {
+  const amount = readDecimal(value)
+  if (!amount) return ''
+  const { currency = DEFAULT_CURRENCY, locale, extraPlaces = 1 } = style
+  const format = moneyFormat(currency, locale, extraPlaces)
   // Rounded here, exactly; the formatter only groups and localises the digits it is given.
-  return PESO + format.format(amount.toText(0, maxPlaces) as `${number}`)
+  return format.symbol + format.number.format(amount.toText(0, format.maxPlaces) as `${number}`)
+}
+
+/** The symbol an amount in this currency is written with: "₱", "$", "¥". */
+export function currencySymbol(currency = DEFAULT_CURRENCY, locale?: string): string {
+  return moneyFormat(currency, locale, 0).symbol.trim()
 }
 
 /** A unit cost in the money display, with every decimal it was worked out to ("₱0.000025"). */
-export function unitCostDisplay(value: unknown, locale?: string): string {
-  return moneyDisplay(value, locale, 20)
+export function unitCostDisplay(value: unknown, style: MoneyStyle = {}): string {
+  return moneyDisplay(value, { ...style, extraPlaces: 18 })
 }
 
 /**

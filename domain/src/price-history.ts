@@ -56,14 +56,15 @@ export function movementDirection(movement: Pick<CostMovement, 'change'>): 'up' 
  */
 export function movementText(
   movement: Pick<CostMovement, 'change' | 'percent'>,
-  options: { unitCost?: boolean; locale?: string } = {},
+  options: { unitCost?: boolean; currency?: string; locale?: string } = {},
 ): string {
   const change = readDecimal(movement.change) ?? Decimal.ZERO
   const sign = change.isNegative() ? '-' : '+'
   const size = change.isNegative() ? change.negated() : change
+  const style = { currency: options.currency, locale: options.locale }
   const amount = options.unitCost
-    ? unitCostDisplay(size.toString(), options.locale)
-    : moneyDisplay(size.toFixed(2), options.locale)
+    ? unitCostDisplay(size.toString(), style)
+    : moneyDisplay(size.toFixed(2), style)
   if (movement.percent === null) return `${sign}${amount}`
   const percent = readDecimal(movement.percent) ?? Decimal.ZERO
   const percentSign = percent.isNegative() ? '-' : '+'

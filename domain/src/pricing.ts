@@ -1,4 +1,5 @@
-import { Decimal, readDecimal, readDecimalOrZero } from './decimal.js'
+import { DEFAULT_CURRENCY, Decimal, readDecimal, readDecimalOrZero } from './decimal.js'
+import type { Amount } from './records.js'
 
 /** Decimals of the unit cost the service keeps, so cheap bulk items priced per gram stay exact. */
 export const UNIT_COST_PLACES = 4
@@ -63,65 +64,130 @@ export function lineCostText(quantityNeeded: unknown, pack: Pack): string {
   return quantity.times(cost).toFixed(2)
 }
 
-export const VAT_PERCENT = 12
-export const DISCOUNT_PERCENT = 20
+/** A shop's pricing settings as they travel; the defaults are the rules before shops set them. */
+export interface PricingSettings {
+  /** Percent of the price before VAT; 0 for a shop that is not VAT-registered. */
+  vat_percent: Amount
+  /** What the shop calls its discount: "Senior discount", "Promo". */
+  discount_name: string
+  /** Percent off the price before VAT; 0 when the shop gives none. */
+  discount_percent: Amount
+  /** ISO 4217. */
+  currency: string
+}
+
+export const DEFAULT_PRICING: PricingSettings = {
+  vat_percent: '12',
+  discount_name: 'Discount',
+  discount_percent: '20',
+  currency: DEFAULT_CURRENCY,
+}
 
 // A margin of 100% or more would price at infinity; it counts as the highest margin with a price.
-const MARGIN_CAP = Decimal.ratio(9999n, 100n)
+export const MARGIN_CAP = Decimal.ratio(9999n, 100n)
 const HUNDRED = Decimal.ratio(100n)
+const ONE = Decimal.ratio(1n)
 
-/** What the calculator reads of a recipe: the margin and the cost of each line. */
+/** What the calculator reads of a recipe: the margin, the portions and the cost of each line. */
 export interface PricedRecipe {
   total_margin?: unknown
+  /** How many pieces or portions one order makes; anything but a whole number from 1 counts as 1. */
+  portions?: unknown
   ingredients?: readonly { cost?: unknown }[] | null
   others?: readonly { cost?: unknown }[] | null
 }
 
-/** Every figure of the selling price calculator, exact; each is shown with toFixed(2). */
+/** Every figure of the selling price calculator, exact; money is shown with two decimals. */
 export interface PriceBreakdown {
   subtotal: Decimal
   otherCost: Decimal
   totalCost: Decimal
-  /** The margin in percent as applied: empty counts as 0, 100 or more as 99.99. */
-  margin: Decimal
+  /**
+   * The margin in percent as applied: empty counts as 0, 100 or more as 99.99. Priced from a
+   * selling price, the margin that price gives, uncapped; null for a price of 0.
+   */
+  margin: Decimal | null
   priceBeforeVat: Decimal
+  vatPercent: Decimal
   vat: Decimal
   sellingPrice: Decimal
   profitPerOrder: Decimal
-  discountPercent: number
+  /** Total cost ÷ price before VAT, in percent; null when the price is 0. */
+  foodCostPercent: Decimal | null
+  /** Profit ÷ total cost, in percent; null when the recipe costs nothing. */
+  markupPercent: Decimal | null
+  portions: number
+  costPerPortion: Decimal
+  pricePerPortion: Decimal
+  profitPerPortion: Decimal
+  discountPercent: Decimal
   discount: Decimal
   discountedPrice: Decimal
   profitAfterDiscount: Decimal
   lostProfit: Decimal
 }
 
+/** Where the price comes from: the recipe's margin, or a selling price with VAT as typed. */
+export interface PriceSource {
+  sellingPrice?: unknown
+}
+
 /**
- * Prices one order of a recipe. The margin is on the price, not a mark-up on the cost; the VAT
- * is not profit; the discount comes off the price before VAT and the discounted price has no VAT.
+ * Prices one order of a recipe under a shop's settings. The margin is on the price, not a mark-up
+ * on the cost; the VAT is not profit; the discount comes off the price before VAT and the
+ * discounted price has no VAT. Given a selling price that reads, the price comes from it and the
+ * margin is the one it gives.
  */
-export function priceBreakdown(recipe: PricedRecipe): PriceBreakdown {
+export function priceBreakdown(
+  recipe: PricedRecipe,
+  pricing: PricingSettings = DEFAULT_PRICING,
+  source: PriceSource = {},
+): PriceBreakdown {
   const subtotal = sumCosts(recipe.ingredients)
   const otherCost = sumCosts(recipe.others)
   const totalCost = subtotal.plus(otherCost)
-  const typed = readDecimalOrZero(recipe.total_margin)
-  const margin = typed.compare(HUNDRED) >= 0 ? MARGIN_CAP : typed
-  const priceBeforeVat = totalCost.dividedBy(Decimal.ratio(1n).minus(margin.dividedBy(HUNDRED)))
-  const vat = priceBeforeVat.times(Decimal.ratio(BigInt(VAT_PERCENT), 100n))
+  const vatPercent = readDecimalOrZero(pricing.vat_percent)
+  const withVat = ONE.plus(vatPercent.dividedBy(HUNDRED))
+  const typedPrice = readDecimal(source.sellingPrice)
+
+  let margin: Decimal | null
+  let priceBeforeVat: Decimal
+  if (typedPrice) {
+    priceBeforeVat = typedPrice.dividedBy(withVat)
+    margin = priceBeforeVat.isZero()
+      ? null
+      : priceBeforeVat.minus(totalCost).dividedBy(priceBeforeVat).times(HUNDRED)
+  } else {
+    margin = appliedMargin(recipe.total_margin)
+    priceBeforeVat = totalCost.dividedBy(ONE.minus(margin.dividedBy(HUNDRED)))
+  }
+
+  const vat = priceBeforeVat.times(vatPercent).dividedBy(HUNDRED)
   const sellingPrice = priceBeforeVat.plus(vat)
   const profitPerOrder = priceBeforeVat.minus(totalCost)
-  const discount = priceBeforeVat.times(Decimal.ratio(BigInt(DISCOUNT_PERCENT), 100n))
+  const discountPercent = readDecimalOrZero(pricing.discount_percent)
+  const discount = priceBeforeVat.times(discountPercent).dividedBy(HUNDRED)
   const discountedPrice = priceBeforeVat.minus(discount)
   const profitAfterDiscount = discountedPrice.minus(totalCost)
+  const portions = portionsOf(recipe.portions)
+  const perPortion = (amount: Decimal) => amount.dividedBy(Decimal.ratio(BigInt(portions)))
   return {
     subtotal,
     otherCost,
     totalCost,
     margin,
     priceBeforeVat,
+    vatPercent,
     vat,
     sellingPrice,
     profitPerOrder,
-    discountPercent: DISCOUNT_PERCENT,
+    foodCostPercent: percentOf(totalCost, priceBeforeVat),
+    markupPercent: percentOf(profitPerOrder, totalCost),
+    portions,
+    costPerPortion: perPortion(totalCost),
+    pricePerPortion: perPortion(sellingPrice),
+    profitPerPortion: perPortion(profitPerOrder),
+    discountPercent,
     discount,
     discountedPrice,
     profitAfterDiscount,
@@ -129,18 +195,74 @@ export function priceBreakdown(recipe: PricedRecipe): PriceBreakdown {
   }
 }
 
-/** The amounts a sales summary takes from its recipe, as money text ("93.33"). */
-export function summaryAmounts(recipe: PricedRecipe): {
+/** A typed margin as the price is worked from it: empty counts as 0, 100 or more as 99.99. */
+function appliedMargin(value: unknown): Decimal {
+  const typed = readDecimalOrZero(value)
+  return typed.compare(HUNDRED) >= 0 ? MARGIN_CAP : typed
+}
+
+/**
+ * The margin a recipe can keep for one a price gives: two decimals, as stored, and at most
+ * 99.99, where the margin rule stops (a price of cost × 10,000 or more, or any price of a recipe
+ * that costs nothing). `capped` says the price gave more.
+ */
+export function marginToKeep(margin: Decimal): { margin: Decimal; capped: boolean } {
+  const rounded = margin.round(2)
+  return rounded.compare(MARGIN_CAP) > 0
+    ? { margin: MARGIN_CAP, capped: true }
+    : { margin: rounded, capped: false }
+}
+
+/**
+ * Food cost and markup in percent at a margin, for any recipe that costs something: both follow
+ * from the margin alone (food cost = 100 − margin).
+ */
+export function marginRates(totalMargin: unknown): {
+  foodCostPercent: Decimal | null
+  markupPercent: Decimal | null
+} {
+  const { foodCostPercent, markupPercent } = priceBreakdown({
+    total_margin: totalMargin,
+    ingredients: [{ cost: 1 }],
+  })
+  return { foodCostPercent, markupPercent }
+}
+
+/** A percentage with one decimal, an exact half away from zero ("33.3%"); "—" when there is none. */
+export function percentText(percent: Decimal | null): string {
+  return percent ? `${percent.toFixed(1)}%` : '—'
+}
+
+/** A rate as settings and labels write it, without trailing zeros: "12", "7.5". */
+export function rateText(value: unknown): string {
+  return readDecimalOrZero(value).toText(0, 2)
+}
+
+/** The amounts a sales summary takes from its recipe under the shop's settings, as money text. */
+export function summaryAmounts(
+  recipe: PricedRecipe,
+  pricing: PricingSettings = DEFAULT_PRICING,
+): {
   selling_price: string
   total_cost: string
   profit_order: string
 } {
-  const price = priceBreakdown(recipe)
+  const price = priceBreakdown(recipe, pricing)
   return {
     selling_price: price.sellingPrice.toFixed(2),
     total_cost: price.totalCost.toFixed(2),
     profit_order: price.profitPerOrder.toFixed(2),
   }
+}
+
+function percentOf(part: Decimal, whole: Decimal): Decimal | null {
+  return whole.isZero() ? null : part.dividedBy(whole).times(HUNDRED)
+}
+
+function portionsOf(value: unknown): number {
+  const portions = readDecimal(value)
+  if (!portions || !portions.round(0).equals(portions) || portions.compare(ONE) < 0) return 1
+  return portions.toNumber()
 }
 
 function sumCosts(lines: readonly { cost?: unknown }[] | null = []): Decimal {

@@ -82,6 +82,8 @@ export interface RecipeRecord {
   name: string
   /** The target margin on the price, in percent. */
   total_margin: Amount
+  /** How many pieces or portions one order makes: a whole number from 1. */
+  portions?: Amount
   ingredients: RecipeLine[]
   others: RecipeLine[]
   /** The version the form loaded; a new recipe has none yet. Its lines move it too. */

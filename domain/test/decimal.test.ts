@@ -106,11 +106,28 @@ describe('moneyDisplay', () => {
     ['', ''],
     [null, ''],
   ])('shows %j as %s in en-US', (value, expected) => {
-    expect(moneyDisplay(value, 'en-US')).toBe(expected)
+    expect(moneyDisplay(value, { locale: 'en-US' })).toBe(expected)
+  })
+
+  it.each([
+    // Storage keeps centavos for every currency; the display uses the currency's own decimals.
+    ['USD', '1234.5', '$1,234.50'],
+    ['EUR', '-3.255', '€-3.255'],
+    ['JPY', '1234.56', '¥1,234.6'],
+    ['JPY', '1234', '¥1,234'],
+    ['KWD', '1.25', 'KWD 1.250'],
+    ['PHP', '1.25', '₱1.25'],
+  ])('writes %s with its symbol and decimals: %j as %s', (currency, value, expected) => {
+    expect(moneyDisplay(value, { currency, locale: 'en-US' })).toBe(expected)
+  })
+
+  it('writes exactly the currency’s decimals when asked for no more', () => {
+    expect(moneyDisplay('93.333', { currency: 'JPY', locale: 'en-US', extraPlaces: 0 })).toBe('¥93')
+    expect(moneyDisplay('93.335', { locale: 'en-US', extraPlaces: 0 })).toBe('₱93.34')
   })
 
   it('follows the locale for grouping and the decimal sign', () => {
-    expect(moneyDisplay('1234.5', 'de-DE')).toBe('₱1.234,50')
+    expect(moneyDisplay('1234.5', { locale: 'de-DE' })).toBe('₱1.234,50')
   })
 
   it.each([
@@ -120,7 +137,7 @@ describe('moneyDisplay', () => {
     ['1428571428557.1429', '₱1,428,571,428,557.1429'],
     ['', ''],
   ])('shows the unit cost %j with every decimal sent, as %s', (value, expected) => {
-    expect(unitCostDisplay(value, 'en-US')).toBe(expected)
+    expect(unitCostDisplay(value, { locale: 'en-US' })).toBe(expected)
   })
 })
 

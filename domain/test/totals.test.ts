@@ -21,7 +21,7 @@ describe('monthTotals', () => {
 
   it('shows a negative net with the minus after the peso sign when nothing sells', () => {
     const { revenue, opex, net } = monthTotals('2026-12', [], '250.00')
-    expect([revenue, opex, net].map((value) => moneyDisplay(value, 'en-US'))).toEqual([
+    expect([revenue, opex, net].map((value) => moneyDisplay(value, { locale: 'en-US' }))).toEqual([
       '₱0.00',
       '₱250.00',
       '₱-250.00',

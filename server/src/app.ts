@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
 import type { DestinationStream } from 'pino'
 import { accountFileRoutes } from './account-file/routes.js'
 import { googleRoutes } from './accounts/google.js'
+import { pricingRoutes } from './accounts/pricing.js'
 import { profileRoutes } from './accounts/profile.js'
 import { sessionRoutes } from './accounts/session.js'
 import { signInRoutes } from './accounts/sign-in.js'
@@ -119,6 +120,7 @@ export async function buildApp(
       signedIn.addHook('preHandler', requireCaller)
       await signedIn.register(sessionRoutes, ctx)
       await signedIn.register(profileRoutes, ctx)
+      await signedIn.register(pricingRoutes, ctx)
       await signedIn.register(unitRoutes, ctx)
       await signedIn.register(ingredientRoutes, ctx)
       await signedIn.register(otherRoutes, ctx)

@@ -16,6 +16,7 @@ export const paths = {
   account: '/account',
   profile: '/account/profile',
   password: '/account/password',
+  pricing: '/account/pricing',
   units: '/units',
   unitForm: '/units/form',
   ingredients: '/ingredients',
@@ -28,6 +29,7 @@ export const paths = {
   recipeForm: '/recipe/form',
   sellingPrice: '/recipe/selling-price-form',
   priceChanges: '/price-changes',
+  costCard: '/recipe/cost-card',
   summaries: '/summary',
   summaryForm: '/summary/form',
   unauthenticated: '/unauthenticated',
@@ -77,6 +79,11 @@ export const routes: RouteRecordRaw[] = [
       {
         path: paths.password,
         component: () => import('@/screens/account/PasswordForm.vue'),
+        meta: { requiresAuth: true },
+      },
+      {
+        path: paths.pricing,
+        component: () => import('@/screens/account/PricingForm.vue'),
         meta: { requiresAuth: true },
       },
       {
@@ -138,6 +145,11 @@ export const routes: RouteRecordRaw[] = [
         path: paths.priceChanges,
         component: () => import('@/screens/recipes/changes/Index.vue'),
         meta: { requiresAuth: true, title: 'Price changes' },
+      },
+      {
+        path: paths.costCard,
+        component: () => import('@/screens/recipes/CostCard.vue'),
+        meta: { requiresAuth: true },
       },
       {
         path: paths.summaries,

@@ -2,6 +2,7 @@ import type { UserRecord } from '@mervalo/domain'
 import { defineStore } from 'pinia'
 import { api, connectSession, web } from './ApiClients'
 import { deviceKind } from './deviceKind'
+import { usePricingStore } from './pricing'
 
 const tokenKey = 'bearer_token'
 // Marks this phone as one that signed in before, so strangers' wrong guesses cannot lock it out.
@@ -65,6 +66,8 @@ export const useAuthStore = defineStore('auth', {
         device: deviceKind,
         ...(deviceToken ? { device_token: deviceToken } : {}),
       })
+      // Another account may have been signed in on this page before.
+      usePricingStore().forget()
       // Kept past sign-out: it names the device, not a sign-in.
       if (data.device_token) localStorage.setItem(deviceTokenKey, data.device_token)
       if (data.token) this.signedIn(data.token, data.user)
@@ -81,6 +84,7 @@ export const useAuthStore = defineStore('auth', {
     forget(): void {
       this.clearBearerToken()
       this.user = null
+      usePricingStore().forget()
     },
 
     /** Forgets the sign-in only once the service has ended it; a refusal is handed on. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { click, notifications, startScreenTests } from '../support/screens'
+import { click, messageUnder, notifications, startScreenTests } from '../support/screens'
 import { cake, field, ingredientLine, openCalculator, typeInto } from './recipe'
 
 const service = await startScreenTests({ xsrfCookie: 'xsrf' })
@@ -11,6 +11,11 @@ const figures = () =>
     [...figure.querySelectorAll('span')].map((part) => part.textContent?.trim()).join(' '),
   )
 const figure = (label: string) => figures().find((each) => each.startsWith(`${label} `))
+/** Margin, food cost and markup, as shown. */
+const rates = () =>
+  [...document.querySelectorAll('[data-testid="price-rate"] div:last-child')].map((rate) =>
+    rate.textContent?.trim(),
+  )
 
 const costing100 = {
   ...cake(),
@@ -71,8 +76,104 @@ describe('the selling price calculator', () => {
     await click('Back')
     expect(router.currentRoute.value.path).toBe(paths.recipes)
     expect(service.calls()).toEqual([
+      'POST /api/account/pricing',
       'POST /api/recipe/form-selling-price',
       'POST /api/recipe/index',
     ])
+  })
+})
+
+describe('the calculator’s margin, price and pricing settings', () => {
+  const loads = (row: object, pricing: object = {}) => ({
+    'POST /api/recipe/form-selling-price': { status: 200, body: { row } },
+    'POST /api/account/pricing': { status: 200, body: pricing },
+  })
+  const costing50 = {
+    ...cake(),
+    total_margin: '40',
+    portions: 4,
+    version: 3,
+    ingredients: [ingredientLine(11, 1, { cost: '42.50' })],
+    others: [],
+  }
+
+  it('takes a price with VAT and shows the margin, food cost and markup it gives', async () => {
+    await openCalculator(service, loads(costing50))
+    // 42.50 ÷ 0.6 = 70.83, and 12% VAT on it.
+    expect(field('Selling Price (with VAT)').value).toBe('79.33')
+    // 112.00 with 12% VAT is 100.00 before it: 57.50 of profit on 42.50 of cost.
+    await typeInto('Selling Price (with VAT)', '112')
+    expect(field('Target Margin (%)').value).toBe('57.5')
+    expect(rates()).toEqual(['57.5%', '42.5%', '135.3%'])
+    expect(figure('Profit per order:')).toBe('Profit per order: ₱57.50')
+    await typeInto('Target Margin (%)', '15')
+    expect(field('Selling Price (with VAT)').value).toBe('56.00')
+  })
+
+  it('saves the margin through the recipe’s update with the version it loaded, then loads it again', async () => {
+    await openCalculator(service, {
+      ...loads(costing50),
+      'POST /api/recipe/update': { status: 200, body: { message: 'Recipe saved.' } },
+    })
+    await typeInto('Target Margin (%)', '55')
+    await click('Save margin')
+    expect(service.sentTo('/api/recipe/update')).toMatchObject({
+      id: 7,
+      total_margin: '55',
+      portions: 4,
+      version: 3,
+    })
+    expect(notifications()).toContain('bg-positive done Recipe saved.')
+    expect(service.calls().filter((call) => call.endsWith('form-selling-price'))).toHaveLength(2)
+  })
+
+  it('offers to reload a recipe changed elsewhere, and shows the service’s message under the margin', async () => {
+    await openCalculator(service, {
+      ...loads(costing50),
+      'POST /api/recipe/update': {
+        status: 409,
+        body: { message: 'Recipe was changed elsewhere.' },
+      },
+    })
+    await click('Save margin')
+    expect(document.querySelector('.q-dialog')?.textContent).toContain(
+      'Recipe was changed elsewhere.',
+    )
+    await click('Reload')
+    expect(service.calls().filter((call) => call.endsWith('form-selling-price'))).toHaveLength(2)
+
+    service.answer({
+      ...loads(costing50),
+      'POST /api/recipe/update': {
+        status: 422,
+        body: { total_margin: 'The total margin cannot be below -999.99.' },
+      },
+    })
+    await typeInto('Target Margin (%)', '-5000')
+    await click('Save margin')
+    expect(messageUnder('Target Margin (%)')).toBe('The total margin cannot be below -999.99.')
+  })
+
+  it('reads "No VAT" and has no discount section for a shop that charges neither', async () => {
+    await openCalculator(
+      service,
+      loads(costing50, { vat_percent: '0', discount_percent: '0', currency: 'USD' }),
+    )
+    expect(figures()).toEqual([
+      'Subtotal (ingredients): $42.50',
+      'Other (per recipe): $0.00',
+      'Total Cost: $42.50',
+      'Price before VAT: $70.83',
+      'VAT: No VAT',
+      'Regular Selling Price: $70.83',
+      'Profit per order: $28.33',
+    ])
+    expect(field('Selling Price').value).toBe('70.83')
+    // 4 portions an order.
+    expect(
+      [...document.querySelectorAll('[data-testid="portion-figure"]')].map((row) =>
+        [...row.children].map((cell) => cell.textContent?.trim()).join(' '),
+      ),
+    ).toEqual(['Cost $42.50 $10.63', 'Price $70.83 $17.71', 'Profit $28.33 $7.08'])
   })
 })

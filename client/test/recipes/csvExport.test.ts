@@ -1,4 +1,4 @@
-import type { RecipeLine, RecipeRecord } from '@mervalo/domain'
+import { DEFAULT_PRICING, type RecipeLine, type RecipeRecord } from '@mervalo/domain'
 import { describe, expect, it } from 'vitest'
 import { recipeLinesCsv, recipeTotalsCsv } from '@/screens/recipes/csvExport'
 
@@ -42,7 +42,10 @@ describe('the recipe CSV exports', () => {
   ])(
     'write the totals at a margin of "%s" as the calculator shows them',
     async (margin, figures) => {
-      const text = await recipeTotalsCsv([{ ...bread, name: 'Bread', total_margin: margin }])
+      const text = await recipeTotalsCsv(
+        [{ ...bread, name: 'Bread', total_margin: margin }],
+        DEFAULT_PRICING,
+      )
       expect(text.split('\n')).toEqual([
         'recipe,margin,total cost,price before VAT,VAT,selling price,profit',
         `Bread,${figures}`,

@@ -110,6 +110,7 @@ describe('a loaded recipe', () => {
     const { ingredients, others, ...rest } = cake()
     expect(service.sentTo('/api/recipe/update')).toEqual({
       ...rest,
+      portions: 1,
       ingredients: [
         { ...ingredients[0], cost: '25.00' },
         { ...ingredients[1], cost: '40.00' },
@@ -134,6 +135,7 @@ describe('a loaded recipe', () => {
       id: null,
       name: '',
       total_margin: 0,
+      portions: 1,
       ingredients: [],
       others: [],
     })

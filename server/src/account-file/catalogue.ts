@@ -15,6 +15,7 @@ import {
   type RefsOut,
   type Section,
 } from './format.js'
+import { importPrices, pricesByItem } from './prices.js'
 import { shapes } from './shapes.js'
 
 const unitNoun: Noun = { one: 'unit', many: 'units' }
@@ -75,6 +76,7 @@ function itemSection(
 
     async export(job, refs) {
       const { rows } = await resource.index(job.access(resource.owner))
+      const prices = await pricesByItem(job)
       return (rows as unknown as ListedItem[]).map((item) => ({
         ref: refs.give(kind, item.id),
         name: item.name,
@@ -82,6 +84,7 @@ function itemSection(
         package_price: item.package_price,
         quantity_per_pack: item.quantity_per_pack,
         unit: refs.of('unit', item.unit_id),
+        prices: prices.get(item.id) ?? [],
       }))
     },
 
@@ -117,10 +120,13 @@ function itemSection(
         // A unit missing from the file is told above, in the file's words.
         const told = unitId === undefined ? ['unit_id'] : []
         if (!checked.ok) step.faults.addFields(place, label, checked.errors, told)
-        if (!checked.ok || ref === undefined || unitId === undefined || step.faults.full) {
-          continue
-        }
-        step.refs.keep(kind, ref, await resource.save(access, checked.fields, null))
+        const saved =
+          !checked.ok || ref === undefined || unitId === undefined || step.faults.full
+            ? undefined
+            : await resource.save(access, checked.fields, null)
+        // Checked even for a refused record, so one pass tells every fault of the file.
+        await importPrices(step, resource, { place, label }, saved, record.prices)
+        if (saved !== undefined && ref !== undefined) step.refs.keep(kind, ref, saved)
       }
       return { count: records.length, noun }
     },

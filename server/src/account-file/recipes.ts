@@ -36,6 +36,7 @@ export const recipesSection: Section = {
       ref: refs.give('recipe', recipe.id),
       name: recipe.name,
       total_margin: recipe.total_margin,
+      portions: recipe.portions,
       ingredients: recipe.ingredients.map((line) => ({
         ingredient: refs.of('ingredient', line.ingredient_id!),
         quantity_needed: line.quantity_needed,
@@ -56,7 +57,11 @@ export const recipesSection: Section = {
       const place = `recipes[${index}]`
       const label = recordLabel(recipeNoun, index, record.name)
       const ref = takeRef(step, 'recipe', place, label, record.ref)
-      const body: Body = { name: record.name, total_margin: record.total_margin }
+      const body: Body = {
+        name: record.name,
+        total_margin: record.total_margin,
+        portions: record.portions,
+      }
       let resolved = true
       for (const { list, item, field, words } of lists) {
         const lines = linesOf(step, record[list], item, field)

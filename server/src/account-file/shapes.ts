@@ -25,6 +25,15 @@ export const shapes = {
     package_price: money,
     quantity_per_pack: quantity,
     unit: ref('unit of the pack'),
+    prices: z
+      .array(
+        z.object({ from: z.iso.datetime(), package_price: money, quantity_per_pack: quantity }),
+      )
+      .optional()
+      .meta({
+        description:
+          'The price history, oldest first: each pack from `from` on. Left out, the history starts at the import.',
+      }),
   }),
   opex: z.object({ expense: z.string(), amount: money, from_month: month, months }),
   endedOpex: z.object({ months }),
@@ -32,6 +41,10 @@ export const shapes = {
     ref: ref('recipe'),
     name: z.string(),
     total_margin: z.string().meta({ description: 'The target margin on the price, in percent.' }),
+    portions: z
+      .int()
+      .optional()
+      .meta({ description: 'Pieces or portions one order makes; 1 when left out.' }),
     ingredients: z.array(line('ingredient')),
     others: z.array(line('other')),
   }),

@@ -17,6 +17,13 @@ export interface UsersTable {
   data_version: Generated<number>
   /** Moved by every password change; a session or token of another generation is dead. */
   credential_generation: Generated<number>
+  /** Hundredths of a percent of the price before VAT; 0 for a shop that charges none. */
+  vat_percent: DefaultedAmount
+  discount_name: Generated<string>
+  /** Hundredths of a percent off the price before VAT. */
+  discount_percent: DefaultedAmount
+  /** ISO 4217. */
+  currency: Generated<string>
 }
 
 export interface SessionsTable {
@@ -75,6 +82,8 @@ export interface EmailChangeAttemptsTable {
  * Written as a bigint; read through `storedAmount`, which casts it to text on both dialects.
  */
 type ScaledAmount = ColumnType<string | number, bigint, bigint>
+/** A scaled amount that the database fills in when an insert leaves it out. */
+type DefaultedAmount = ColumnType<string | number, bigint | undefined, bigint>
 
 export interface UnitsTable {
   id: Generated<number>
@@ -169,6 +178,8 @@ export interface RecipesTable {
   name: string
   /** The target margin on the price, in hundredths of a percent; may be negative. */
   total_margin: ScaledAmount
+  /** How many pieces or portions one order makes. */
+  portions: Generated<number>
   created_at: string
   updated_at: string
   /** Moved by one with every update of the row. */
@@ -234,4 +245,8 @@ export interface Tables {
   summaries: SummariesTable
 }
 
-export type UserRow = Selectable<UsersTable>
+/** The pricing settings, read by pricing and by the settings' own routes only. */
+export type PricingColumn = 'vat_percent' | 'discount_name' | 'discount_percent' | 'currency'
+
+/** A user as the credential lookups and account routes read one. */
+export type UserRow = Selectable<Omit<UsersTable, PricingColumn>>

@@ -146,6 +146,8 @@ export const opex = [
 export interface Recipe {
   name: string
   total_margin: string
+  /** Pieces one order makes, where an order is several. */
+  portions?: number
   /** Ingredient and other item names with the quantity one order uses. */
   ingredients: [string, string][]
   others: [string, string][]
@@ -157,6 +159,7 @@ export const recipes: Recipe[] = [
   {
     name: 'Pandesal (10 pcs)',
     total_margin: '45',
+    portions: 10,
     ingredients: [
       ['Bread flour', '300'],
       ['White sugar', '30'],
@@ -172,6 +175,7 @@ export const recipes: Recipe[] = [
   {
     name: 'Ensaymada (box of 6)',
     total_margin: '40',
+    portions: 6,
     ingredients: [
       ['Bread flour', '360'],
       ['White sugar', '90'],

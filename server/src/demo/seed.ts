@@ -86,6 +86,7 @@ export async function seedDemo(
     await post('recipe/create', {
       name: recipe.name,
       total_margin: recipe.total_margin,
+      portions: recipe.portions,
       ingredients: recipe.ingredients.map(([name, quantity_needed]) => ({
         ingredient_id: idOf(ingredients, name),
         quantity_needed,

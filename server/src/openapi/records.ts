@@ -73,7 +73,8 @@ export const ingredientLine = z.object({
 export const otherLine = z.object({ ...line, other_id: id }) satisfies z.ZodType<RecipeLine>
 
 const margin = z.string().meta({ description: 'The target margin on the price, in percent.' })
-export const recipeListRow = z.object({ id, name, total_margin: margin, version })
+const portions = z.int().meta({ description: 'How many pieces or portions one order makes.' })
+export const recipeListRow = z.object({ id, name, total_margin: margin, portions, version })
 export const recipeRow = recipeListRow.extend({
   ingredients: z.array(ingredientLine),
   others: z.array(otherLine),

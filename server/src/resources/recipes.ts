@@ -44,9 +44,34 @@ const margin: BodyScale = {
   shortest: 0,
 }
 
+/** How many pieces or portions one order makes. */
+const portionsScale: BodyScale = { places: 0, maximum: '10,000', shortest: 0 }
+
+const portionsRule = amountField({ scale: portionsScale, label: 'portions', minimum: 'above zero' })
+
+// Left out (a script, an older phone app): a new recipe makes one, an edited one keeps its own.
+const portionsField = z
+  .unknown()
+  .optional()
+  .transform((value, ctx) => {
+    if (value === undefined || value === null || value === '') return undefined
+    const checked = portionsRule.safeParse(value)
+    if (checked.success) return checked.data.toNumber()
+    ctx.addIssue(checked.error.issues[0]?.message ?? '')
+    return z.NEVER
+  })
+  .register(z.globalRegistry, {
+    type: ['integer', 'string'],
+    minimum: 1,
+    maximum: 10000,
+    description:
+      'How many pieces or portions one order makes, a whole number from 1; left out, 1 for a new recipe and unchanged for an edited one.',
+  })
+
 interface RecipeFields {
   name: string
   total_margin: Decimal
+  portions: number | undefined
   ingredients: CheckedLine[]
   others: CheckedLine[]
 }
@@ -56,6 +81,7 @@ export interface RecipeRow {
   id: number
   name: string
   total_margin: string
+  portions: number
   version: number
   ingredients: RecipeLine[]
   others: RecipeLine[]
@@ -70,6 +96,7 @@ function stored(rows: OwnedRows<'recipes'>) {
       'recipes.id',
       'recipes.name',
       storedAmount('recipes.total_margin', 'total_margin'),
+      'recipes.portions',
       'recipes.version',
     ])
     .orderBy(byName)
@@ -89,6 +116,7 @@ export async function recipeRows(
     id: recipe.id,
     name: recipe.name,
     total_margin: fromStored(recipe.total_margin, margin),
+    portions: recipe.portions,
     version: recipe.version,
     ...(lines.get(recipe.id) ?? { ingredients: [], others: [] }),
   }))
@@ -160,6 +188,7 @@ export const recipeResource: Resource<'recipes', RecipeFields> = {
       label: 'total margin',
       minimum: { lowest: '-999.99' },
     }),
+    portions: portionsField,
     ingredients: lineListField(ingredientLines),
     others: lineListField(otherLines),
   }),
@@ -169,7 +198,11 @@ export const recipeResource: Resource<'recipes', RecipeFields> = {
   },
 
   async save(access, fields, id) {
-    const values = { name: fields.name, total_margin: toStored(fields.total_margin, margin) }
+    const values = {
+      name: fields.name,
+      total_margin: toStored(fields.total_margin, margin),
+      ...(fields.portions === undefined ? {} : { portions: fields.portions }),
+    }
     if (id !== null) await access.rows.update(id, values)
     const recipeId = id ?? (await access.rows.insert(values))
     // The lines are part of the recipe: the version the pattern moved covers them too.

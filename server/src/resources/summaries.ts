@@ -3,6 +3,7 @@ import {
   summaryAmounts,
   type Decimal,
   type Month,
+  type PricingSettings,
   type RecipeOption,
 } from '@mervalo/domain'
 import type { FastifyPluginAsync } from 'fastify'
@@ -14,6 +15,7 @@ import { unprocessable } from '../http-errors.js'
 import { amountField, fromStored, money, storedAmount, toStored } from './amounts.js'
 import { ownedRow, referenceField } from './fields.js'
 import { monthField } from './months.js'
+import { readPricing } from '../pricing-settings.js'
 import type { OwnedRows } from './owned.js'
 import { recipeRows, recipesOwner, type RecipeRow } from './recipes.js'
 import { resourceRoutes, type Resource } from './resource.js'
@@ -42,8 +44,8 @@ const toCentavos = (text: string) => toStored(readDecimal(text)!, money)
 const fits = (stored: bigint) => stored <= MAX_STORED && -stored <= MAX_STORED
 
 /** The amounts a summary keeps from its recipe, as stored; undefined when they do not fit. */
-function storedAmounts(recipe: RecipeRow) {
-  const { selling_price, total_cost, profit_order } = summaryAmounts(recipe)
+function storedAmounts(recipe: RecipeRow, pricing: PricingSettings) {
+  const { selling_price, total_cost, profit_order } = summaryAmounts(recipe, pricing)
   const amounts = {
     selling_price: toCentavos(selling_price),
     total_cost: toCentavos(total_cost),
@@ -105,11 +107,12 @@ export const summaryResource = (ctx: Context): Resource<'summaries', SummaryFiel
 
   // Beside the prices it was saved at, each row carries its recipe's today, so a card can
   // tell that they differ.
-  async index({ rows, own }) {
+  async index({ db, userId, rows, own }) {
+    const pricing = await readPricing(db, userId)
     const today = new Map(
       (await recipeRows(own(recipesOwner), 'all')).map((recipe) => [
         recipe.id,
-        summaryAmounts(recipe).selling_price,
+        summaryAmounts(recipe, pricing).selling_price,
       ]),
     )
     const summaries = await stored(rows)
@@ -132,13 +135,16 @@ export const summaryResource = (ctx: Context): Resource<'summaries', SummaryFiel
   },
 
   // Each recipe priced as the calculator prices it, from its lines as they are today.
-  formOptions: async ({ own }) => ({
-    recipes: (await recipeRows(own(recipesOwner), 'all')).map((recipe): RecipeOption => ({
-      label: recipe.name,
-      value: recipe.id,
-      ...summaryAmounts(recipe),
-    })),
-  }),
+  async formOptions({ db, userId, own }) {
+    const pricing = await readPricing(db, userId)
+    return {
+      recipes: (await recipeRows(own(recipesOwner), 'all')).map((recipe): RecipeOption => ({
+        label: recipe.name,
+        value: recipe.id,
+        ...summaryAmounts(recipe, pricing),
+      })),
+    }
+  },
 
   rules: z.object({
     recipe_id: referenceField(recipeReference),
@@ -151,7 +157,7 @@ export const summaryResource = (ctx: Context): Resource<'summaries', SummaryFiel
   }),
   rowChecks: { recipe_id: ownedRow(recipesOwner, recipeReference) },
 
-  async save({ rows, own }, fields, id) {
+  async save({ db, userId, rows, own }, fields, id) {
     const counted = { month: fields.month, orders_month: fields.orders_month.toNumber() }
     // An edit keeps the prices the summary was saved at, unless asked or for another recipe.
     if (id !== null && !fields.reprice) {
@@ -168,7 +174,8 @@ export const summaryResource = (ctx: Context): Resource<'summaries', SummaryFiel
     // The amounts are the recipe's at this moment, whatever the body says they are.
     const [recipe] = await recipeRows(own(recipesOwner), [fields.recipe_id])
     if (!recipe) throw new Error('A checked recipe is the caller’s')
-    const amounts = storedAmounts(recipe)
+    // Priced under the settings of now; a summary saved before keeps what it was saved at.
+    const amounts = storedAmounts(recipe, await readPricing(db, userId))
     if (!amounts)
       throw unprocessable({ recipe_id: 'This recipe’s prices are too large to record.' })
     const values = { recipe_id: recipe.id, ...counted, ...amounts }

@@ -1,5 +1,6 @@
 import { addMonths, monthOf, priceBreakdown } from '@mervalo/domain'
 import { beforeAll, describe, expect, it } from 'vitest'
+import { day } from '../../src/clock.js'
 import type { Database } from '../../src/db/connection.js'
 import {
   createOpex,
@@ -22,6 +23,7 @@ type AccountFile = Json & {
   ended_opex: Json[]
   recipes: (Json & { ingredients: Json[]; others: Json[] })[]
   summaries: Json[]
+  pricing: Json
 }
 
 /** A value without what a new account draws anew: ids, versions, timestamps, the export's time. */
@@ -55,6 +57,14 @@ describe.each(testDatabases())('the account file on $name', (database) => {
   const month = () => monthOf(service.clock.now(), 'Asia/Manila')
   let ana: Baker
   let file: AccountFile
+  let created: string
+  let raised: string
+  const pricing = {
+    vat_percent: '7.5',
+    discount_name: 'Senior',
+    discount_percent: '10',
+    currency: 'USD',
+  }
 
   const exportOf = async (baker: Baker) => {
     const reply = await baker.post('account/export')
@@ -80,8 +90,14 @@ describe.each(testDatabases())('the account file on $name', (database) => {
       orders_month: 30,
     })
     // The summaries keep the prices they were saved at, not today's dearer flour.
+    created = (await ana.post('ingredients/history', { id: k.flour })).json().rows[0].changed_at
+    service.clock.advance(day)
+    raised = service.clock.now().toISOString()
     const flour = (await ana.post('ingredients/form', { id: k.flour })).json().row
     await ana.post('ingredients/update', { ...flour, package_price: '300', supplier: 'Mill' })
+    await ana.post('account/pricing/update', pricing)
+    const loaf = (await ana.post('recipe/form', { id: breadId })).json().row
+    await ana.post('recipe/update', { ...loaf, portions: 12 })
     // An expense that changed this month, and one deleted, whose past months stay.
     const rent = await createRow(ana, 'opex', {
       expense: 'Rent',
@@ -114,7 +130,13 @@ describe.each(testDatabases())('the account file on $name', (database) => {
       package_price: '300.00',
       quantity_per_pack: '1000',
       unit: 'unit-1',
+      prices: [
+        { from: created, package_price: '250.00', quantity_per_pack: '1000' },
+        { from: raised, package_price: '300.00', quantity_per_pack: '1000' },
+      ],
     })
+    expect(file.pricing).toEqual(pricing)
+    expect(file.recipes[0]!.portions).toBe(12)
     expect(file.recipes[0]!.ingredients[0]).toEqual({
       ingredient: 'ingredient-1',
       quantity_needed: '120',
@@ -164,6 +186,14 @@ describe.each(testDatabases())('the account file on $name', (database) => {
     expect(drawnAnew(await recipes(ben))).toEqual(drawnAnew(await recipes(ana)))
     const totals = async (baker: Baker) => (await baker.post('summary/totals')).json()
     expect(await totals(ben)).toEqual(await totals(ana))
+    expect((await ben.post('account/pricing')).json()).toEqual(pricing)
+    const histories = async (baker: Baker) => {
+      const rows = await indexRows<{ id: number }>(baker, 'ingredients')
+      return Promise.all(
+        rows.map(async ({ id }) => (await baker.post('ingredients/history', { id })).json()),
+      )
+    }
+    expect(drawnAnew(await histories(ben))).toEqual(drawnAnew(await histories(ana)))
     expect(drawnAnew(await exportOf(ben))).toEqual(drawnAnew(file))
   })
 

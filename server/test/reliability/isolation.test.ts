@@ -8,6 +8,7 @@ import { useService } from '../support/service.js'
 import { printFigure } from './figures.js'
 import {
   idSlots,
+  pricingBody,
   resources,
   rowKinds,
   stockedBaker,
@@ -243,5 +244,16 @@ describe.each(testDatabases())('another user’s ids on $name', (database) => {
       revenue: (revenue / 100).toFixed(2),
       opex: total.toFixed(2),
     })
+  })
+  it('keep each user’s pricing settings: neither read nor changed by another, whatever the body names', async () => {
+    const before = await rowsOf(service.db, ana.userId)
+    const anaSettings = (await ana.post('account/pricing')).json()
+    for (const via of ['bearer', 'cookie'] as const) {
+      const body = { ...pricingBody, id: ana.userId, user_id: ana.userId, email: ana.user.email }
+      expect((await ben.send('account/pricing/update', body, via)).statusCode).toBe(200)
+    }
+    expect((await ben.post('account/pricing')).json()).toEqual(pricingBody)
+    expect((await ana.post('account/pricing')).json()).toEqual(anaSettings)
+    expect(await rowsOf(service.db, ana.userId)).toBe(before)
   })
 })

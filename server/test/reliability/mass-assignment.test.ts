@@ -6,7 +6,13 @@ import { signedInBaker, type Baker } from '../support/catalogue.js'
 import { testDatabases } from '../support/databases.js'
 import { useService } from '../support/service.js'
 import { printFigure } from './figures.js'
-import { accountFile, resources, stockedBaker, type Stocked } from './support/endpoints.js'
+import {
+  accountFile,
+  pricingBody,
+  resources,
+  stockedBaker,
+  type Stocked,
+} from './support/endpoints.js'
 
 type Row = Record<string, unknown>
 type Body = Record<string, unknown>
@@ -294,6 +300,12 @@ function writes(ana: Stocked, ben: Stocked, newcomer: Baker): Write[] {
       body: () => ({ name, email }),
       creates: false,
       extras: [...account, field('password', 'a-brand-new-password-9')],
+    },
+    {
+      path: 'account/pricing/update',
+      body: () => pricingBody,
+      creates: false,
+      extras: [...account, field('user_id', ana.userId), field('vat', '30')],
     },
     {
       path: 'users/change-password',

@@ -76,6 +76,7 @@ describe.each(testDatabases())('recipes on $name', (database) => {
       id,
       name: 'Bread',
       total_margin: '40',
+      portions: 1,
       version: 1,
       ingredients: [
         {
@@ -164,11 +165,26 @@ describe.each(testDatabases())('recipes on $name', (database) => {
         id: expect.any(Number),
         name: 'Apple pie',
         total_margin: '40',
+        portions: 1,
         version: 1,
         movement: still,
       },
-      { id: expect.any(Number), name: 'Bread', total_margin: '40', version: 1, movement: still },
-      { id: expect.any(Number), name: 'cake', total_margin: '25.5', version: 1, movement: still },
+      {
+        id: expect.any(Number),
+        name: 'Bread',
+        total_margin: '40',
+        portions: 1,
+        version: 1,
+        movement: still,
+      },
+      {
+        id: expect.any(Number),
+        name: 'cake',
+        total_margin: '25.5',
+        portions: 1,
+        version: 1,
+        movement: still,
+      },
     ])
   })
 

@@ -86,6 +86,7 @@ export interface RecipeRow {
   id: number
   name: string
   total_margin: string
+  portions: number
   ingredients: LineRow[]
   others: LineRow[]
 }

@@ -15,11 +15,11 @@ export function useAccountForm<Rec extends object>(
   path: string,
   start: () => Rec,
   blank: () => Rec,
-  options: { clearErrors?: boolean } = {},
+  options: { clearErrors?: boolean; saved?: (record: Rec) => void } = {},
 ) {
   const router = useRouter()
   const record = ref(start()) as Ref<Rec>
-  const request = useRequest({ consolePrefix: 'submit error:', ...options })
+  const request = useRequest({ consolePrefix: 'submit error:', clearErrors: options.clearErrors })
   const { errors, loading } = request
 
   function back() {
@@ -31,6 +31,7 @@ export function useAccountForm<Rec extends object>(
   function save() {
     return request.run(async () => {
       const { data } = await api.post<Partial<MessageReply>>(path, record.value)
+      options.saved?.(record.value)
       notify('positive', 'done', data?.message ?? '')
       back()
     })

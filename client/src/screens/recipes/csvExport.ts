@@ -1,4 +1,10 @@
-import { priceBreakdown, type RecipeLine, type RecipeRecord } from '@mervalo/domain'
+import {
+  priceBreakdown,
+  readDecimalOrZero,
+  type PricingSettings,
+  type RecipeLine,
+  type RecipeRecord,
+} from '@mervalo/domain'
 import { centavos, csvOf } from '@/controls/csv'
 
 const kinds = [
@@ -28,14 +34,18 @@ export function recipeLinesCsv(recipes: readonly RecipeRecord[]): Promise<string
 }
 
 /** One line per recipe: its figures at its own margin, exactly as the calculator shows them. */
-export function recipeTotalsCsv(recipes: readonly RecipeRecord[]): Promise<string> {
+export function recipeTotalsCsv(
+  recipes: readonly RecipeRecord[],
+  pricing: PricingSettings,
+): Promise<string> {
   return csvOf([
     ['recipe', 'margin', 'total cost', 'price before VAT', 'VAT', 'selling price', 'profit'],
     ...recipes.map((recipe) => {
-      const price = priceBreakdown(recipe)
+      const price = priceBreakdown(recipe, pricing)
       return [
         recipe.name,
-        centavos(price.margin),
+        // Priced from its margin, a recipe always has one.
+        centavos(price.margin ?? readDecimalOrZero(recipe.total_margin)),
         centavos(price.totalCost),
         centavos(price.priceBeforeVat),
         centavos(price.vat),

@@ -11,6 +11,7 @@ import * as boundedState from './009-bounded-state.js'
 import { summaryMonths } from './010-summary-months.js'
 import { opexMonths } from './011-opex-months.js'
 import * as priceHistory from './012-price-history.js'
+import * as pricingSettings from './013-pricing-settings.js'
 
 /**
  * Every migration by name, in order; listed here rather than read from a folder so dist runs them.
@@ -29,4 +30,5 @@ export const migrations = (timeZone: string): Record<string, Migration> => ({
   '010-summary-months': summaryMonths(timeZone),
   '011-opex-months': opexMonths(timeZone),
   '012-price-history': priceHistory,
+  '013-pricing-settings': pricingSettings,
 })

@@ -250,9 +250,19 @@ export const accountFile = (): Body => ({
   ],
 })
 
+/** Pricing settings a shop may save. */
+export const pricingBody = {
+  vat_percent: '0',
+  discount_name: 'Senior',
+  discount_percent: '10',
+  currency: 'USD',
+}
+
 /** The account endpoints under /api that take a body, for a caller whose password is given. */
 export const accountEndpoints = (user: TestUser): Endpoint[] => [
   { path: 'users/update', valid: () => ({ name: user.name, email: user.email }) },
+  { path: 'account/pricing', valid: () => ({}) },
+  { path: 'account/pricing/update', valid: () => pricingBody },
   {
     path: 'users/change-password',
     valid: () => ({

@@ -1,7 +1,8 @@
 import {
   monthAxisLabels,
+  currencySymbol,
+  DEFAULT_CURRENCY,
   moneyDisplay,
-  PESO,
   type Decimal,
   type MonthTotals,
 } from '@mervalo/domain'
@@ -42,7 +43,11 @@ const categories = (months: readonly MonthTotals[]) =>
  * overprint on a phone), the legend floating over the plot, a shadow under the lines and light
  * bands behind every other grid row.
  */
-export function lineChartOption(months: readonly MonthTotals[]): ChartOption {
+export function lineChartOption(
+  months: readonly MonthTotals[],
+  currency = DEFAULT_CURRENCY,
+): ChartOption {
+  const money = (value: unknown) => moneyDisplay(value, { currency })
   const line = (name: string, values: Decimal[]): LineSeriesOption => ({
     name,
     type: 'line',
@@ -54,7 +59,7 @@ export function lineChartOption(months: readonly MonthTotals[]): ChartOption {
     symbol: 'circle',
     symbolSize: 6,
     showAllSymbol: true,
-    label: { show: false, formatter: ({ value }) => moneyDisplay(value) },
+    label: { show: false, formatter: ({ value }) => money(value) },
     labelLayout: { hideOverlap: true },
     lineStyle: { width: 3, shadowColor: 'rgba(0, 0, 0, 0.25)', shadowBlur: 8, shadowOffsetY: 6 },
   })
@@ -62,7 +67,7 @@ export function lineChartOption(months: readonly MonthTotals[]): ChartOption {
     color: [GREEN, TEAL],
     title: { text: 'Analytics Report', left: 'left' },
     legend: { top: LINE_PLOT.top - 25, right: LINE_PLOT.right + 5 },
-    tooltip: { trigger: 'axis', confine: true, valueFormatter: (value) => moneyDisplay(value) },
+    tooltip: { trigger: 'axis', confine: true, valueFormatter: (value) => money(value) },
     grid: LINE_PLOT,
     xAxis: {
       type: 'category',
@@ -92,8 +97,9 @@ export function lineChartOption(months: readonly MonthTotals[]): ChartOption {
 }
 
 /** The bar tooltip names its unit before the amount: "₱ 1,250.50". */
-function pesoTooltip(value: unknown): string {
-  return `${PESO} ${moneyDisplay(value).slice(PESO.length)}`
+function unitTooltip(value: unknown, currency: string): string {
+  const symbol = currencySymbol(currency)
+  return `${symbol} ${moneyDisplay(value, { currency }).slice(symbol.length).trimStart()}`
 }
 
 /**
@@ -101,7 +107,10 @@ function pesoTooltip(value: unknown): string {
  * slot, each rounded at its value end (the bottom for a loss) and parted from the next by its
  * transparent outline.
  */
-export function barChartOption(months: readonly MonthTotals[]): ChartOption {
+export function barChartOption(
+  months: readonly MonthTotals[],
+  currency = DEFAULT_CURRENCY,
+): ChartOption {
   const bars = (name: string, values: Decimal[]): BarSeriesOption => ({
     name,
     type: 'bar',
@@ -122,7 +131,7 @@ export function barChartOption(months: readonly MonthTotals[]): ChartOption {
       // Kept inside the chart, so a phone's narrow screen does not cut it off.
       confine: true,
       axisPointer: { type: 'shadow' },
-      valueFormatter: (value) => pesoTooltip(value),
+      valueFormatter: (value) => unitTooltip(value, currency),
     },
     grid: { top: 24, right: 24, bottom: 64, left: 72 },
     xAxis: {
@@ -134,7 +143,13 @@ export function barChartOption(months: readonly MonthTotals[]): ChartOption {
       nameGap: 30,
     },
     // A lone sign reads upright.
-    yAxis: { type: 'value', name: PESO, nameLocation: 'middle', nameGap: 56, nameRotate: 0 },
+    yAxis: {
+      type: 'value',
+      name: currencySymbol(currency),
+      nameLocation: 'middle',
+      nameGap: 56,
+      nameRotate: 0,
+    },
     series: [
       bars(
         'Net Profit',

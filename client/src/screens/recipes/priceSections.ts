@@ -1,0 +1,64 @@
+import { rateText, type PriceBreakdown, type PricingSettings } from '@mervalo/domain'
+
+export type Emphasis = 'total' | 'band' | 'positive' | 'primary' | 'negative'
+
+export interface Figure {
+  label: string
+  value: string
+  emphasis?: Emphasis
+}
+
+export interface PriceSection {
+  title: string
+  figures: Figure[]
+}
+
+/**
+ * The calculator's and the cost card's figures by section, under the shop's settings: a shop
+ * without VAT reads "No VAT", one without a discount has no discount section.
+ */
+export function priceSections(
+  price: PriceBreakdown,
+  pricing: PricingSettings,
+  money: (value: unknown) => string,
+): PriceSection[] {
+  const vatFigure: Figure = price.vatPercent.isZero()
+    ? { label: 'VAT:', value: 'No VAT' }
+    : { label: `VAT (${rateText(price.vatPercent)}%):`, value: money(price.vat) }
+  const sections: PriceSection[] = [
+    {
+      title: 'COST BREAKDOWN',
+      figures: [
+        { label: 'Subtotal (ingredients):', value: money(price.subtotal) },
+        { label: 'Other (per recipe):', value: money(price.otherCost) },
+        { label: 'Total Cost:', value: money(price.totalCost), emphasis: 'total' },
+      ],
+    },
+    {
+      title: 'REGULAR SELLING PRICE',
+      figures: [
+        { label: 'Price before VAT:', value: money(price.priceBeforeVat) },
+        vatFigure,
+        { label: 'Regular Selling Price:', value: money(price.sellingPrice), emphasis: 'band' },
+        { label: 'Profit per order:', value: money(price.profitPerOrder), emphasis: 'positive' },
+      ],
+    },
+  ]
+  if (price.discountPercent.isZero()) return sections
+  const name = pricing.discount_name
+  sections.push({
+    title: `WITH ${name.toUpperCase()}`,
+    figures: [
+      { label: `${name} %:`, value: `${rateText(price.discountPercent)}%` },
+      { label: `${name}:`, value: money(price.discount) },
+      { label: 'Discounted Price:', value: money(price.discountedPrice), emphasis: 'primary' },
+      {
+        label: `Profit (after ${name.toLowerCase()}):`,
+        value: money(price.profitAfterDiscount),
+        emphasis: 'positive',
+      },
+      { label: 'Lost Profit (vs regular):', value: money(price.lostProfit), emphasis: 'negative' },
+    ],
+  })
+  return sections
+}
