@@ -1,10 +1,20 @@
+import { DEFAULT_PRICING } from '@mervalo/domain'
 import { enableAutoUnmount } from '@vue/test-utils'
-import { afterEach, describe, expect, it } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import CostMovement from '@/controls/CostMovement.vue'
 import StalePrice from '@/screens/summary/StalePrice.vue'
+import { usePricingStore } from '@/session/pricing'
 import { mountWithQuasar } from '../support/quasar'
 
 enableAutoUnmount(afterEach)
+
+// As a signed-in shop's settings are once read: pesos unless a case says otherwise.
+const shopIn = (currency: string) => usePricingStore().saved({ ...DEFAULT_PRICING, currency })
+beforeEach(() => {
+  setActivePinia(createPinia())
+  shopIn('PHP')
+})
 
 const since = '2026-11-24T03:00:00.000Z'
 
@@ -23,6 +33,14 @@ describe('a cost movement', () => {
       expect(shown.classes()).toContain(colour)
     },
   )
+
+  it("is written in the shop's currency", () => {
+    shopIn('USD')
+    const shown = mountWithQuasar(CostMovement, {
+      props: { movement: { change: '1.00', percent: '2.0', since } },
+    })
+    expect(shown.text()).toMatch(/^\+\$1\.00 \(\+2\.0%\) since 24 Nov$/)
+  })
 })
 
 describe('a stale summary price', () => {

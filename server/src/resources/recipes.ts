@@ -159,13 +159,14 @@ export const recipeResource: Resource<'recipes', RecipeFields> = {
     const recipes = await recipeRows(rows, 'all')
     const movements = await recipeMovements(own(itemPricesOwner), recipes, clock())
     return {
-      rows: recipes.map(({ id, name, total_margin, version }) => {
+      rows: recipes.map(({ id, name, total_margin, portions, version }) => {
         // The list shows the total only; the moved lines are the calculator's.
         const { since, before, now, change, percent } = movements.get(id)!
         return {
           id,
           name,
           total_margin,
+          portions,
           version,
           movement: { since, before, now, change, percent },
         }
