@@ -72,7 +72,13 @@ describe('a client generated from the API reference', () => {
       await on('ingredients/import', { dry_run: true, rows: sheet }),
       await on('ingredients/import', { dry_run: false, rows: sheet.slice(0, 4) }),
       await on('units/import', { dry_run: true, rows: [['name'], ['box']] }),
-      await on('opex/import', { dry_run: true, rows: [['expense', 'amount'], ['Rent', '1,000']] }),
+      await on('opex/import', {
+        dry_run: true,
+        rows: [
+          ['expense', 'amount'],
+          ['Rent', '1,000'],
+        ],
+      }),
     )
     for (const resource of ['units', 'ingredients', 'others', 'opex']) {
       const list = await on(`${resource}/index`)

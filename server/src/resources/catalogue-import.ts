@@ -24,7 +24,7 @@ import { accessOf, checkFields, type Access, type Body, type Resource } from './
 
 /** A data row of the file, its cells by the field their column holds. */
 export interface FileRow {
-  /** Its line in the file, the header being line 1. */
+  /** Its row in the sheet, the header being row 1. */
   line: number
   cells: Partial<Record<string, Cell>>
 }
@@ -271,7 +271,7 @@ async function runImport<T extends OwnedTable, Fields>(
     const broken: FieldErrors = { ...(checked.ok ? {} : checked.errors), ...errors }
     const first = firstLine.get(key)
     if (first !== undefined) {
-      broken[nameField] = `"${name}" is also on line ${first}; keep one of them.`
+      broken[nameField] = `"${name}" is also on row ${first}; keep one of them.`
     } else if (key !== '') {
       firstLine.set(key, row.line)
     }
@@ -340,7 +340,7 @@ const plural = (count: number, one: string, many: string) =>
 function refusal(preview: ImportPreview): string {
   const refused = preview.rows.filter((row) => row.status === 'refused')
   const first = refused[0]
-  const why = first ? ` Line ${first.line}: ${first.reason}` : ''
+  const why = first ? ` Row ${first.line}: ${first.reason}` : ''
   return `${plural(refused.length, 'row is', 'rows are')} refused, so nothing was saved.${why}`
 }
 

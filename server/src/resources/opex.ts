@@ -13,7 +13,7 @@ import { opexImport } from './opex-import.js'
 import { resourceRoutes, type Resource } from './resource.js'
 import { opexRow } from '../openapi/records.js'
 
-export interface OpexFields {
+interface OpexFields {
   expense: string
   amount: Decimal
   from_month: Month
@@ -51,11 +51,6 @@ function stored(rows: OwnedRows<'opex'>) {
 type StoredOpex = Awaited<ReturnType<ReturnType<typeof stored>['executeTakeFirstOrThrow']>>
 
 const toOpexRow = (opex: StoredOpex) => ({ ...opex, amount: fromStored(opex.amount, money) })
-
-/** The caller's expenses as the list sends them, in no order. */
-export async function opexRows(rows: OwnedRows<'opex'>) {
-  return (await stored(rows).execute()).map(toOpexRow)
-}
 
 const opex = (ctx: Context): Resource<'opex', OpexFields> => ({
   path: 'opex',

@@ -139,7 +139,7 @@ describe.each(testDatabases())('catalogue import on $name', (database) => {
     expect(reply.statusCode).toBe(422)
     expect(reply.json()).toEqual({
       rows:
-        '2 rows are refused, so nothing was saved. Line 2: Package price: The package price ' +
+        '2 rows are refused, so nothing was saved. Row 2: Package price: The package price ' +
         'may have at most 2 decimals.',
     })
     expect(await indexRows(baker, 'ingredients')).toHaveLength(1)
@@ -287,7 +287,7 @@ describe.each(testDatabases())('catalogue import on $name', (database) => {
     expect(result.rows.map((row) => [row.line, row.status, row.reason])).toEqual([
       [2, 'update', undefined],
       [3, 'new', undefined],
-      [4, 'refused', 'Name: "flour" is also on line 2; keep one of them.'],
+      [4, 'refused', 'Name: "flour" is also on row 2; keep one of them.'],
     ])
   })
 

@@ -13,7 +13,8 @@ import {
 // mistaken for a formula; text cells that start like one are escaped by the writer.
 const centavos = (amount: Decimal) => BigInt(amount.toFixed(2).replace('.', ''))
 
-async function csvOf(rows: unknown[][]): Promise<string> {
+/** Rows as CSV text, formula-looking cells escaped. */
+export async function csvOf(rows: unknown[][]): Promise<string> {
   // Loaded on the first export only: the writer is most of a screen's size.
   const { stringify } = await import('csv-stringify/browser/esm/sync')
   return stringify(rows, {
