@@ -5,7 +5,7 @@ import { newUser } from '../support/accounts.js'
 import { testDatabases } from '../support/databases.js'
 import { useService } from '../support/service.js'
 import { printFigure } from './figures.js'
-import { resources, stockedBaker, type Stocked } from './support/endpoints.js'
+import { importSheets, resources, stockedBaker, type Stocked } from './support/endpoints.js'
 
 type Row = Record<string, unknown>
 type Body = Record<string, unknown>
@@ -52,6 +52,8 @@ async function snapshot(db: Database): Promise<Snapshot> {
 interface NewIds {
   recipes: Set<unknown>
   opex: Set<unknown>
+  /** An import adds the units its rows name. */
+  units: Set<unknown>
 }
 
 /**
@@ -66,6 +68,7 @@ function normalised(table: string, row: Row, added: NewIds, withId: boolean): st
   if ('secret_hash' in rest) rest.secret_hash = 'hash'
   if (table === 'recipe_lines' && added.recipes.has(rest.recipe_id)) rest.recipe_id = 'new'
   if (table === 'opex_amounts' && added.opex.has(rest.opex_id)) rest.opex_id = 'new'
+  if (table === 'items' && added.units.has(rest.unit_id)) rest.unit_id = 'new'
   return JSON.stringify(withId ? { id, ...rest } : rest)
 }
 
@@ -73,7 +76,11 @@ function normalised(table: string, row: Row, added: NewIds, withId: boolean): st
 function diff(before: Snapshot, after: Snapshot, emails: readonly string[]): string[] {
   const added = (table: string) =>
     [...after.get(table)!.keys()].filter((key) => !before.get(table)!.has(key))
-  const newIds: NewIds = { recipes: new Set(added('recipes')), opex: new Set(added('opex')) }
+  const newIds: NewIds = {
+    recipes: new Set(added('recipes')),
+    opex: new Set(added('opex')),
+    units: new Set(added('units')),
+  }
   const lines: string[] = []
   for (const table of tables) {
     const [old, now] = [before.get(table)!, after.get(table)!]
@@ -213,10 +220,34 @@ function writes(ana: Stocked, ben: Stocked): Write[] {
       },
     ]
   })
+  // An import reads its columns by header: a sheet may head a column with any field's name.
+  const column = (name: string, value: unknown): Extra => ({
+    field: `column ${name}`,
+    add: (body) => {
+      const [header, ...rows] = body.rows as unknown[][]
+      return { ...body, rows: [[...header!, name], ...rows.map((row) => [...row, value])] }
+    },
+  })
+  const columns = ['id', 'user_id', 'version', 'kind', 'unit_id', 'unit_name', 'unit cost']
+  const importWrites = importSheets.map(({ path, rows }): Write => {
+    // One sheet for every try: each create is undone, so its names save again.
+    const sheet = rows()
+    return {
+      path,
+      body: () => ({ dry_run: false, rows: sheet }),
+      creates: true,
+      extras: [
+        ...common,
+        ...columns.map((name) => column(name, ana.ids.unit[0])),
+        column('created_at', past),
+      ],
+    }
+  })
   const { name, email, password } = ben.user
   const account = [field('id', ana.userId), ...common]
   return [
     ...resourceWrites,
+    ...importWrites,
     {
       path: 'register',
       body: () => {
