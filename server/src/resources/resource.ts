@@ -92,8 +92,8 @@ export function accessOf<T extends OwnedTable>(
 export type CheckedFields<Fields> =
   { ok: true; fields: Fields } | { ok: false; errors: Record<string, string> }
 
-// Rules built for an access and row are kept with it, so that an import checking thousands of
-// bodies through one access builds each rule set once.
+// Rules built for an access are kept with it, so that an import checking thousands of bodies
+// through one access builds them once: per row only where they name the row (take an `id`).
 const builtRules = new WeakMap<object, Map<number | null, z.ZodType>>()
 
 /** Checks a body as `create` (id null) or `update` of row `id` would, without throwing. */
@@ -105,8 +105,9 @@ export async function checkFields<T extends OwnedTable, Fields>(
 ): Promise<CheckedFields<Fields>> {
   let rules = builtRules.get(access)
   if (!rules) builtRules.set(access, (rules = new Map()))
-  let schema = rules.get(id) as z.ZodType<Fields> | undefined
-  if (!schema) rules.set(id, (schema = resource.schema(access, id)))
+  const key = resource.schema.length < 2 ? null : id
+  let schema = rules.get(key) as z.ZodType<Fields> | undefined
+  if (!schema) rules.set(key, (schema = resource.schema(access, id)))
   const result = await schema.safeParseAsync(body)
   return result.success
     ? { ok: true, fields: result.data }
