@@ -82,7 +82,7 @@ test('the dialog tells what is wrong with a file and keeps a refused import to f
   }
   await dialog.dialog.getByRole('button', { name: 'Preview' }).click()
   await expect(dialog.summary).toHaveText(
-    'the pasted table: 1 new, 0 to update, 0 unchanged, 0 refused.',
+    'the pasted table: 2 new, 0 to update, 0 unchanged, 0 refused.',
   )
 
   await dialog.dialog.getByRole('button', { name: 'Back' }).click()

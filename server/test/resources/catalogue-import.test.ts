@@ -302,6 +302,23 @@ describe.each(testDatabases())('catalogue import on $name', (database) => {
     expect(row).toMatchObject({ status: 'new', values: { package_price: '120.00', unit: 'g' } })
   })
 
+  it('reads every row as data when told the sheet has no header', async () => {
+    const { baker } = await bakerWithFlour()
+    const rows = [
+      ['Rye', '120', '500', 'g'],
+      ['Oats', '80', '1', 'g'],
+    ]
+    const columns = { name: 0, package_price: 1, quantity_per_pack: 2, unit: 3 }
+    const result = await preview(baker, 'ingredients', rows, { header: false, columns })
+    expect(result.rows.map((row) => [row.line, row.name, row.status])).toEqual([
+      [1, 'Rye', 'new'],
+      [2, 'Oats', 'new'],
+    ])
+    const unmapped = await send(baker, 'ingredients', rows, { header: false })
+    expect(unmapped.statusCode).toBe(422)
+    expect(unmapped.json()).toHaveProperty('columns')
+  })
+
   it('imports others apart from ingredients of the same name', async () => {
     const { baker } = await bakerWithFlour()
     const reply = await commit(baker, 'others', [header, ['Flour', '', '5', '1', 'g']])

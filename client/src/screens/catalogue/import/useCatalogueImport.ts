@@ -36,12 +36,17 @@ export function useCatalogueImport(list: ImportList, prefix: ResourcePrefix, imp
   const request = useRequest()
 
   const header = computed(() => rows.value[0] ?? [])
-  const headerOptions = computed(() =>
-    header.value.map((cell, at) => ({
-      value: at,
-      label: `Column ${at + 1}${cell === null || cell === '' ? '' : `: ${String(cell)}`}`,
-    })),
-  )
+  // Without a header the first row is data: the columns are shown by what it holds.
+  const headerOptions = computed(() => {
+    const width = unheaded.value
+      ? Math.max(...rows.value.map((row) => row.length))
+      : header.value.length
+    return Array.from({ length: width }, (_, at) => {
+      const cell = header.value[at]
+      const shown = cell === null || cell === undefined || cell === '' ? '' : `: ${String(cell)}`
+      return { value: at, label: `Column ${at + 1}${shown}` }
+    })
+  })
   const canPreview = computed(() => missingColumns(list, map.value).length === 0)
   const toImport = computed(() => {
     const counts = preview.value?.counts
@@ -54,6 +59,7 @@ export function useCatalogueImport(list: ImportList, prefix: ResourcePrefix, imp
   async function read(work: () => Promise<SheetCell[][]>, name: string) {
     problem.value = ''
     unheaded.value = false
+    step.value = 'choose'
     reading.value = true
     try {
       rows.value = await work()
@@ -96,7 +102,15 @@ export function useCatalogueImport(list: ImportList, prefix: ResourcePrefix, imp
     problem.value = messages.filter((text) => typeof text === 'string').join(' ')
   }
 
-  const payload = (dryRun: boolean) => ({ dry_run: dryRun, rows: rows.value, columns: map.value })
+  const payload = (dryRun: boolean) => ({
+    dry_run: dryRun,
+    rows: rows.value,
+    header: !unheaded.value,
+    // A field left without a column is not sent.
+    columns: Object.fromEntries(
+      Object.entries(map.value).filter(([, at]) => typeof at === 'number'),
+    ),
+  })
 
   async function runPreview() {
     problem.value = ''
@@ -138,12 +152,13 @@ export function useCatalogueImport(list: ImportList, prefix: ResourcePrefix, imp
     }
   }
 
+  /** From the preview to the columns when the user chose them, else to the file. */
   function back() {
     problem.value = ''
-    step.value = step.value === 'preview' && !canPreviewDirectly() ? 'columns' : 'choose'
+    const chosen =
+      unheaded.value || missingColumns(list, matchColumns(list, header.value)).length > 0
+    step.value = step.value === 'preview' && chosen ? 'columns' : 'choose'
   }
-  const canPreviewDirectly = () =>
-    missingColumns(list, matchColumns(list, header.value)).length === 0
 
   function reset() {
     step.value = 'choose'
