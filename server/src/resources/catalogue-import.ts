@@ -66,8 +66,8 @@ export interface ImportDefinition<T extends OwnedTable, Fields> {
   start(access: Access<T>, rows: readonly FileRow[]): Promise<ListImport<Fields>>
 }
 
-// Room for 5,000 rows of long names, with the JSON around them; a 10 MB file is refused.
-const IMPORT_BODY_LIMIT = 4 * 1024 * 1024
+// Room for a 4 MB file's 5,000 rows as JSON, long names and all; 10 MB is refused.
+const IMPORT_BODY_LIMIT = 6 * 1024 * 1024
 const MAX_COLUMNS = 100
 const MAX_CELL = 10_000
 
@@ -157,7 +157,7 @@ function importOperation(noun: { one: string; many: string }, list: ImportList):
       schema: importReply,
     },
     failures: {
-      413: 'The body is over 4 MiB.',
+      413: 'The body is over 6 MiB.',
       422:
         `${invalidBody} \`rows\`: an empty file, no recognisable header, or (on a commit) a ` +
         'refused row, in which case nothing was saved; `columns`: a column that is not there.',
