@@ -101,7 +101,7 @@ export type ImportStatus = 'new' | 'update' | 'unchanged' | 'refused'
 
 /** One data row of the file as the preview shows it. */
 export interface ImportPreviewRow {
-  /** The row's line in the file, the header being line 1. */
+  /** The row's number in the sheet, the header being row 1 (a cell's line breaks not counted). */
   line: number
   status: ImportStatus
   /** The name the row is matched on, as it will be saved. */

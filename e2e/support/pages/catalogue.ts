@@ -1,3 +1,4 @@
+import { join } from 'node:path'
 import { expect, type Locator, type Page } from '@playwright/test'
 
 /** Posts to the service as the signed-in page, with the anti-forgery header its session needs. */
@@ -255,4 +256,72 @@ export function catalogue(page: Page) {
       (page, list) => new OpexForm(page, list),
     ),
   }
+}
+
+/** The import dialog of a catalogue list. */
+export class ImportDialog {
+  constructor(readonly page: Page) {}
+
+  get dialog() {
+    return this.page.getByRole('dialog')
+  }
+
+  get summary() {
+    return this.dialog.getByTestId('import-summary')
+  }
+
+  get unitsToCreate() {
+    return this.dialog.getByTestId('import-units')
+  }
+
+  get problem() {
+    return this.dialog.getByRole('alert')
+  }
+
+  /** The preview row of the sheet's row `line`. */
+  row(line: number): Locator {
+    return this.dialog
+      .locator('tbody tr')
+      .filter({ has: this.page.getByRole('cell', { name: String(line), exact: true }) })
+  }
+
+  async choose(file: string) {
+    await this.dialog.locator('input[type=file]').setInputFiles(file)
+  }
+
+  async paste(text: string) {
+    await this.dialog.getByLabel('Or paste a table from a spreadsheet').fill(text)
+    await this.dialog.getByRole('button', { name: 'Read pasted table' }).click()
+  }
+
+  commitButton(rows: number) {
+    return this.dialog.getByRole('button', { name: `Import ${rows} row${rows === 1 ? '' : 's'}` })
+  }
+
+  async commit(rows: number) {
+    await this.commitButton(rows).click()
+    await expect(this.dialog).toBeHidden()
+  }
+}
+
+/** Opens the import of the list on screen. */
+export async function openImport(page: Page): Promise<ImportDialog> {
+  await page.getByRole('button', { name: 'Import', exact: true }).click()
+  const dialog = new ImportDialog(page)
+  await expect(dialog.dialog).toBeVisible()
+  return dialog
+}
+
+/** Exports the list on screen, saving its CSV file under its own name in `folder`. */
+export async function exportCsv(
+  page: Page,
+  folder: string,
+): Promise<{ name: string; path: string }> {
+  const download = page.waitForEvent('download')
+  await page.getByRole('button', { name: 'Export CSV' }).click()
+  const file = await download
+  const name = file.suggestedFilename()
+  const path = join(folder, name)
+  await file.saveAs(path)
+  return { name, path }
 }

@@ -24,7 +24,7 @@ import { accessOf, checkFields, type Access, type Body, type Resource } from './
 
 /** A data row of the file, its cells by the field their column holds. */
 export interface FileRow {
-  /** Its line in the file, the header being line 1. */
+  /** Its row in the sheet, the header being row 1. */
   line: number
   cells: Partial<Record<string, Cell>>
 }
@@ -66,12 +66,14 @@ export interface ImportDefinition<T extends OwnedTable, Fields> {
   start(access: Access<T>, rows: readonly FileRow[]): Promise<ListImport<Fields>>
 }
 
-// Room for 5,000 rows of long names, with the JSON around them; a 10 MB file is refused.
-const IMPORT_BODY_LIMIT = 4 * 1024 * 1024
+// Room for a 4 MB file's 5,000 rows as JSON, long names and all; 10 MB is refused.
+const IMPORT_BODY_LIMIT = 6 * 1024 * 1024
 const MAX_COLUMNS = 100
 const MAX_CELL = 10_000
 
 const cellsRule = 'Each row must be a list of cells: text, numbers or null.'
+const most = MAX_IMPORT_ROWS.toLocaleString('en')
+const tooManyRows = `The file has more than ${most} rows below its header; import at most ${most} at a time.`
 const cell = z.union(
   [
     z.string().max(MAX_CELL, 'A cell may hold at most 10,000 characters.'),
@@ -90,10 +92,9 @@ const importBody = z.object({
         .max(MAX_COLUMNS, `A row may have at most ${MAX_COLUMNS} cells.`),
       { error: 'Send the rows of the file, the header first.' },
     )
-    .max(
-      MAX_IMPORT_ROWS + 1,
-      `The file has more than ${MAX_IMPORT_ROWS.toLocaleString('en')} rows below its header; import at most ${MAX_IMPORT_ROWS.toLocaleString('en')} at a time.`,
-    ),
+    .max(MAX_IMPORT_ROWS + 1, tooManyRows),
+  /** False for a sheet whose first row is data: `columns` then says which holds what. */
+  header: z.boolean({ error: 'Say whether the first row is a header: true or false.' }).optional(),
   columns: z
     .record(
       z.string(),
@@ -141,7 +142,7 @@ function importOperation(noun: { one: string; many: string }, list: ImportList):
     description:
       `\`rows\`: the sheet's rows as lists of cells, the header first (${heads}; matched ` +
       'whatever their case and spacing). `columns` may say which column (from 0) holds each ' +
-      'field instead. Rows are matched by name, whatever its case: a match is updated, others ' +
+      'field instead, and `header` false says the first row is data. Rows are matched by name, whatever its case: a match is updated, others ' +
       'added. Amounts are read as a person means them ("1.150,50", "₱1,150.00"), then checked ' +
       'by the rules of the form. With `dry_run` true nothing is saved and the reply is the ' +
       'preview; with false every row is saved in one transaction, or none is.',
@@ -156,7 +157,7 @@ function importOperation(noun: { one: string; many: string }, list: ImportList):
       schema: importReply,
     },
     failures: {
-      413: 'The body is over 4 MiB.',
+      413: 'The body is over 6 MiB.',
       422:
         `${invalidBody} \`rows\`: an empty file, no recognisable header, or (on a commit) a ` +
         'refused row, in which case nothing was saved; `columns`: a column that is not there.',
@@ -207,23 +208,30 @@ export function importRoutes<T extends OwnedTable, Fields>(
 
 /** The data rows of the body, by the columns its header (or its `columns`) names. */
 function fileRows(list: ImportList, body: ImportBody): FileRow[] {
-  const [header, ...data] = body.rows
+  const headed = body.header !== false
+  const header = headed ? (body.rows[0] ?? []) : []
+  const data = headed ? body.rows.slice(1) : body.rows
   const filled = (row: readonly Cell[]) => row.some((cell) => cellText(cell) !== undefined)
-  if (!header || (!filled(header) && !data.some(filled))) {
-    throw unprocessable({ rows: 'The file is empty.' })
-  }
+  if (!filled(header) && !data.some(filled)) throw unprocessable({ rows: 'The file is empty.' })
+  if (data.length > MAX_IMPORT_ROWS) throw unprocessable({ rows: tooManyRows })
   const columns = importColumns[list]
-  const map: ColumnMap = body.columns ?? matchColumns(list, header)
   const heads = columns.map((column) => column.headers[0]).join(', ')
+  if (!headed && !body.columns) {
+    throw unprocessable({
+      columns: 'A sheet without a header needs `columns`: say which holds what.',
+    })
+  }
+  const map: ColumnMap = body.columns ?? matchColumns(list, header)
   if (!body.columns && Object.keys(map).length === 0) {
     throw unprocessable({
       rows: `No recognisable header: the first row should name the columns (${heads}).`,
     })
   }
+  const width = headed ? header.length : Math.max(...data.map((row) => row.length))
   for (const [field, at] of Object.entries(map)) {
     const known = columns.some((column) => column.field === field)
     if (!known) throw unprocessable({ columns: `There is no column "${field}" to fill.` })
-    if (at === undefined || at >= header.length) {
+    if (at === undefined || at >= width) {
       throw unprocessable({ columns: `The file has no column ${(at ?? 0) + 1} for ${field}.` })
     }
   }
@@ -236,7 +244,7 @@ function fileRows(list: ImportList, body: ImportBody): FileRow[] {
   }
   const rows = data
     .map((cells, at) => ({
-      line: at + 2,
+      line: at + (headed ? 2 : 1),
       cells: Object.fromEntries(Object.entries(map).map(([field, col]) => [field, cells[col!]])),
     }))
     .filter((row) => Object.values(row.cells).some((cell) => cellText(cell) !== undefined))
@@ -271,7 +279,7 @@ async function runImport<T extends OwnedTable, Fields>(
     const broken: FieldErrors = { ...(checked.ok ? {} : checked.errors), ...errors }
     const first = firstLine.get(key)
     if (first !== undefined) {
-      broken[nameField] = `"${name}" is also on line ${first}; keep one of them.`
+      broken[nameField] = `"${name}" is also on row ${first}; keep one of them.`
     } else if (key !== '') {
       firstLine.set(key, row.line)
     }
@@ -340,7 +348,7 @@ const plural = (count: number, one: string, many: string) =>
 function refusal(preview: ImportPreview): string {
   const refused = preview.rows.filter((row) => row.status === 'refused')
   const first = refused[0]
-  const why = first ? ` Line ${first.line}: ${first.reason}` : ''
+  const why = first ? ` Row ${first.line}: ${first.reason}` : ''
   return `${plural(refused.length, 'row is', 'rows are')} refused, so nothing was saved.${why}`
 }
 

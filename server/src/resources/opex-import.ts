@@ -1,8 +1,14 @@
+import type { Decimal, Month, OpexRecord } from '@mervalo/domain'
 import { money, writeAmount } from './amounts.js'
 import type { ImportDefinition } from './catalogue-import.js'
 import { cellText, decimalSignOf, readAmountCell, readMonthCell } from './import-cells.js'
-import { opexRows, type OpexFields } from './opex.js'
 import type { Resource } from './resource.js'
+
+interface OpexFields {
+  expense: string
+  amount: Decimal
+  from_month: Month
+}
 
 /** Importing expenses: a row without a month keeps the month its expense applies from. */
 export function opexImport(
@@ -13,10 +19,11 @@ export function opexImport(
     resource,
     nameField: 'expense',
 
-    async stored({ rows }) {
-      return (await opexRows(rows)).map((opex) => ({
+    async stored(access) {
+      const { rows } = await resource.index(access)
+      return (rows as unknown as Required<OpexRecord>[]).map((opex) => ({
         id: opex.id,
-        values: { expense: opex.expense, amount: opex.amount, from_month: opex.from_month },
+        values: { expense: opex.expense, amount: String(opex.amount), from_month: opex.from_month },
       }))
     },
 

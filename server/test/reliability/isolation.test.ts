@@ -256,4 +256,53 @@ describe.each(testDatabases())('another user’s ids on $name', (database) => {
     expect((await ana.post('account/pricing')).json()).toEqual(anaSettings)
     expect(await rowsOf(service.db, ana.userId)).toBe(before)
   })
+
+  it('imports over the caller’s own rows only, when another user has rows of the same names', async () => {
+    const tray = await ana.post('units/create', { name: 'tray' })
+    expect(tray.statusCode, tray.body).toBe(200)
+    const anas = await rowsOf(service.db, ana.userId)
+    const items = ['name', 'package price', 'quantity per pack', 'unit']
+    // Both bakers hold Flour, Sugar, Box, Ribbon, Rent and Power; only Ana has the unit tray.
+    const sheets: [string, (string | number)[][]][] = [
+      ['ingredients/import', [items, ['Flour', '999', '1', 'tray'], ['sugar', '1', '1', 'pc']]],
+      ['others/import', [items, ['Box', '999', '1', 'tray'], ['Ribbon', '10', '100', 'pc']]],
+      ['units/import', [['name'], ['TRAY'], ['PC']]],
+      [
+        'opex/import',
+        [
+          ['expense', 'amount'],
+          ['Rent', '1'],
+          ['power', '2'],
+        ],
+      ],
+    ]
+    const stored = async (path: string) => {
+      const list = path.split('/')[0]!
+      const reply = await ben.post(`${list}/index`)
+      return reply.json<{ rows: { id: number }[] }>().rows.map((row) => row.id)
+    }
+    let rows = 0
+    for (const [path, sheet] of sheets) {
+      const own = await stored(path)
+      const dry = await ben.post(path, { dry_run: true, rows: sheet })
+      expect(dry.statusCode, dry.body).toBe(200)
+      const preview = dry.json<{ rows: { status: string }[]; units: string[] }>()
+      // The names Ben holds are updates of his rows; Ana's tray is no unit of his.
+      for (const row of preview.rows) expect(['update', 'unchanged'], path).toContain(row.status)
+      expect(preview.units, path).toEqual(path === 'ingredients/import' ? ['tray'] : [])
+      const done = await ben.post(path, { dry_run: false, rows: sheet })
+      expect(done.statusCode, done.body).toBe(200)
+      const now = await stored(path)
+      // Every name matched one of Ben's own rows: none was added, and Ana's stayed hers.
+      expect(now, path).toEqual(own)
+      rows += sheet.length - 1
+    }
+
+    printFigure('no cross-user access in imports', {
+      database: database.name,
+      rows,
+      owner_changed: (await rowsOf(service.db, ana.userId)) === anas ? 0 : 1,
+    })
+    expect(await rowsOf(service.db, ana.userId)).toBe(anas)
+  })
 })

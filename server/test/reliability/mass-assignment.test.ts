@@ -8,6 +8,7 @@ import { useService } from '../support/service.js'
 import { printFigure } from './figures.js'
 import {
   accountFile,
+  importSheets,
   pricingBody,
   resources,
   stockedBaker,
@@ -267,6 +268,29 @@ function writes(ana: Stocked, ben: Stocked, newcomer: Baker): Write[] {
       },
     ]
   })
+  // An import reads its columns by header: a sheet may head a column with any field's name.
+  const column = (name: string, value: unknown): Extra => ({
+    field: `column ${name}`,
+    add: (body) => {
+      const [header, ...rows] = body.rows as unknown[][]
+      return { ...body, rows: [[...header!, name], ...rows.map((row) => [...row, value])] }
+    },
+  })
+  const columns = ['id', 'user_id', 'version', 'kind', 'unit_id', 'unit_name', 'unit cost']
+  const importWrites = importSheets.map(({ path, rows }): Write => {
+    // One sheet for every try: each create is undone, so its names save again.
+    const sheet = rows()
+    return {
+      path,
+      body: () => ({ dry_run: false, rows: sheet }),
+      creates: true,
+      extras: [
+        ...common,
+        ...columns.map((name) => column(name, ana.ids.unit[0])),
+        column('created_at', past),
+      ],
+    }
+  })
   const { name, email, password } = ben.user
   const account = [field('id', ana.userId), ...common]
   return [
@@ -280,6 +304,7 @@ function writes(ana: Stocked, ben: Stocked, newcomer: Baker): Write[] {
       extras: [...common.filter(({ field }) => !(field in accountFile())), ...fileExtras(ana)],
       sender: newcomer,
     },
+    ...importWrites,
     {
       path: 'register',
       body: () => {

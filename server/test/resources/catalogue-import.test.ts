@@ -139,7 +139,7 @@ describe.each(testDatabases())('catalogue import on $name', (database) => {
     expect(reply.statusCode).toBe(422)
     expect(reply.json()).toEqual({
       rows:
-        '2 rows are refused, so nothing was saved. Line 2: Package price: The package price ' +
+        '2 rows are refused, so nothing was saved. Row 2: Package price: The package price ' +
         'may have at most 2 decimals.',
     })
     expect(await indexRows(baker, 'ingredients')).toHaveLength(1)
@@ -287,7 +287,7 @@ describe.each(testDatabases())('catalogue import on $name', (database) => {
     expect(result.rows.map((row) => [row.line, row.status, row.reason])).toEqual([
       [2, 'update', undefined],
       [3, 'new', undefined],
-      [4, 'refused', 'Name: "flour" is also on line 2; keep one of them.'],
+      [4, 'refused', 'Name: "flour" is also on row 2; keep one of them.'],
     ])
   })
 
@@ -300,6 +300,23 @@ describe.each(testDatabases())('catalogue import on $name', (database) => {
     const columns = { name: 0, package_price: 1, quantity_per_pack: 2, unit: 3 }
     const [row] = (await preview(baker, 'ingredients', rows, { columns })).rows
     expect(row).toMatchObject({ status: 'new', values: { package_price: '120.00', unit: 'g' } })
+  })
+
+  it('reads every row as data when told the sheet has no header', async () => {
+    const { baker } = await bakerWithFlour()
+    const rows = [
+      ['Rye', '120', '500', 'g'],
+      ['Oats', '80', '1', 'g'],
+    ]
+    const columns = { name: 0, package_price: 1, quantity_per_pack: 2, unit: 3 }
+    const result = await preview(baker, 'ingredients', rows, { header: false, columns })
+    expect(result.rows.map((row) => [row.line, row.name, row.status])).toEqual([
+      [1, 'Rye', 'new'],
+      [2, 'Oats', 'new'],
+    ])
+    const unmapped = await send(baker, 'ingredients', rows, { header: false })
+    expect(unmapped.statusCode).toBe(422)
+    expect(unmapped.json()).toHaveProperty('columns')
   })
 
   it('imports others apart from ingredients of the same name', async () => {

@@ -150,6 +150,25 @@ export const resources: Resource[] = [
   },
 ]
 
+const itemHeader = ['name', 'supplier', 'package price', 'quantity per pack', 'unit']
+
+/** A sheet that each list's import takes, its rows new to the caller. */
+export const importSheets: { path: string; rows(): (string | number | null)[][] }[] = [
+  {
+    path: 'ingredients/import',
+    rows: () => [itemHeader, [fresh('Rye'), 'Mill Co', '1.150,50', 500, 'g']],
+  },
+  { path: 'others/import', rows: () => [itemHeader, [fresh('Tin'), null, '₱45.00', '10', 'pc']] },
+  { path: 'units/import', rows: () => [['name'], [fresh('tray')]] },
+  {
+    path: 'opex/import',
+    rows: () => [
+      ['expense', 'amount'],
+      [fresh('Gas'), '1,200.50'],
+    ],
+  },
+]
+
 /** An endpoint with a body it accepts, given the caller's own rows. */
 export interface Endpoint {
   path: string
@@ -180,6 +199,11 @@ export const resourceEndpoints: Endpoint[] = [
   { path: 'summary/totals', valid: () => ({ month }) },
   { path: 'account/export', valid: () => ({}) },
   { path: 'account/import', valid: () => accountFile() },
+  // A dry run saves nothing, however its body is garbled.
+  ...importSheets.map(({ path, rows }) => ({
+    path,
+    valid: () => ({ dry_run: true, rows: rows() }),
+  })),
 ]
 
 /** The file with its section's first record changed. */

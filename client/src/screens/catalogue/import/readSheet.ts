@@ -1,0 +1,112 @@
+import { MAX_IMPORT_ROWS } from '@mervalo/domain'
+
+/** A cell as the import sends it. */
+export type SheetCell = string | number | boolean | null
+
+/** A file that cannot be imported, with what the user is told. */
+export class SheetError extends Error {}
+
+/** Larger files are no catalogue; the service would refuse their rows anyway. */
+export const MAX_FILE_BYTES = 4 * 1024 * 1024
+
+const count = (n: number) => n.toLocaleString('en')
+
+/** The rows of a .csv or .xlsx file, or of a text file of a sheet's cells. */
+export async function readFile(file: Blob): Promise<SheetCell[][]> {
+  if (file.size === 0) throw new SheetError('The file is empty.')
+  if (file.size > MAX_FILE_BYTES) {
+    const size = (file.size / 1024 / 1024).toFixed(1)
+    throw new SheetError(`The file is too big (${size} MB): import at most 4 MB at a time.`)
+  }
+  const bytes = new Uint8Array(await file.arrayBuffer())
+  if (startsWith(bytes, [0x50, 0x4b, 0x03, 0x04])) return checked(await readWorkbook(bytes))
+  if (startsWith(bytes, [0xd0, 0xcf, 0x11, 0xe0])) {
+    throw new SheetError(
+      'This is an older Excel workbook (.xls) or a protected one: save it as .xlsx or .csv first.',
+    )
+  }
+  if (bytes.subarray(0, 8192).includes(0)) {
+    throw new SheetError('This file is not a spreadsheet: choose a .csv or .xlsx file.')
+  }
+  return readText(decoded(bytes))
+}
+
+/** The rows of a table pasted from a spreadsheet (tab-separated) or of CSV text. */
+export async function readText(text: string): Promise<SheetCell[][]> {
+  if (text.trim() === '') throw new SheetError('The file is empty.')
+  const { parse } = await import('csv-parse/browser/esm/sync')
+  try {
+    const rows: string[][] = parse(text, {
+      delimiter: separatorOf(text),
+      bom: true,
+      relax_column_count: true,
+      skip_empty_lines: true,
+    })
+    return checked(rows)
+  } catch (error) {
+    if (error instanceof SheetError) throw error
+    const reason = error instanceof Error ? error.message : String(error)
+    throw new SheetError(`The file could not be read as CSV: ${reason}`)
+  }
+}
+
+function startsWith(bytes: Uint8Array, magic: number[]) {
+  return magic.every((byte, at) => bytes[at] === byte)
+}
+
+/** UTF-8 (the BOM dropped), or for a file an older spreadsheet saved, its Windows code page. */
+function decoded(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes)
+  } catch {
+    return new TextDecoder('windows-1252').decode(bytes)
+  }
+}
+
+/**
+ * The separator of the header line: tab, semicolon or comma, whichever it holds most of outside
+ * quotes. A sheet saved where the decimal sign is a comma separates with semicolons.
+ */
+function separatorOf(text: string): string {
+  const line = /[^\r\n]*\S[^\r\n]*/.exec(text.replace(/"[^"]*"/g, ''))?.[0] ?? ''
+  const counts = ['\t', ';', ','].map((sign) => [sign, line.split(sign).length - 1] as const)
+  const [best] = [...counts].sort((a, b) => b[1] - a[1])
+  return best && best[1] > 0 ? best[0] : ','
+}
+
+async function readWorkbook(bytes: Uint8Array): Promise<SheetCell[][]> {
+  // Loaded with the first workbook only: the reader is larger than a screen.
+  const { readSheet } = await import('read-excel-file/universal')
+  let rows: unknown[][]
+  try {
+    rows = await readSheet(bytes.buffer as ArrayBuffer)
+  } catch {
+    throw new SheetError('The workbook could not be read: open it and save it again as .xlsx.')
+  }
+  return rows.map((row) =>
+    row.map((cell) =>
+      cell instanceof Date
+        ? cell.toISOString()
+        : typeof cell === 'string' || typeof cell === 'number' || typeof cell === 'boolean'
+          ? cell
+          : null,
+    ),
+  )
+}
+
+/** Rows without the blank ones at the end, refused when there are none or too many. */
+function checked(rows: SheetCell[][]): SheetCell[][] {
+  const blank = (row: SheetCell[]) =>
+    row.every((cell) => cell === null || String(cell).trim() === '')
+  let end = rows.length
+  while (end > 0 && blank(rows[end - 1]!)) end--
+  const kept = rows.slice(0, end)
+  if (kept.length === 0) throw new SheetError('The file is empty.')
+  const data = kept.slice(1).filter((row) => !blank(row)).length
+  if (data > MAX_IMPORT_ROWS) {
+    throw new SheetError(
+      `The file has ${count(data)} rows below its header; import at most ${count(MAX_IMPORT_ROWS)} at a time.`,
+    )
+  }
+  return kept
+}

@@ -1,0 +1,77 @@
+import type { ImportPreview } from '@mervalo/domain'
+import { describe, expect, it } from 'vitest'
+import { click, openScreen, settle, startScreenTests } from '../support/screens'
+
+const service = await startScreenTests({ xsrfCookie: 'xsrf' })
+const { paths } = await import('@/app/routes')
+const screens = {
+  [paths.ingredients]: (await import('@/screens/catalogue/ingredients/Index.vue')).default,
+}
+
+const preview: ImportPreview = {
+  rows: [
+    {
+      line: 2,
+      status: 'new',
+      name: 'Rye',
+      values: { name: 'Rye', package_price: '120.00', unit: 'g', unit_cost: '0.24' },
+      notes: [],
+    },
+  ],
+  units: [],
+  counts: { new: 1, update: 0, unchanged: 0, refused: 0 },
+}
+const table = 'name\tpackage price\tquantity per pack\tunit\nRye\t120\t500\tg'
+
+async function paste(text: string) {
+  const area = document.querySelector<HTMLTextAreaElement>('.q-dialog textarea')!
+  area.value = text
+  area.dispatchEvent(new Event('input'))
+  await settle()
+  await click('Read pasted table')
+}
+
+const imports = () =>
+  service.received
+    .filter((request) => request.path === '/api/ingredients/import')
+    .map((request) => request.body as { dry_run: boolean; rows: unknown[][] })
+
+describe('the import dialog', () => {
+  it('keeps the preview and tells why when the service refuses the commit', async () => {
+    service.answer({
+      'POST /api/ingredients/index': { status: 200, body: { rows: [] } },
+      'POST /api/ingredients/import': { status: 200, body: preview },
+    })
+    await openScreen(screens, paths.ingredients)
+    await click('Import')
+    await paste(table)
+    expect(document.querySelector('[data-testid="import-summary"]')?.textContent).toContain('1 new')
+
+    const refusal = '1 row is refused, so nothing was saved. Row 2: Unit: Choose a unit.'
+    service.answer({ 'POST /api/ingredients/import': { status: 422, body: { rows: refusal } } })
+    await click('Import 1 row')
+
+    const dialog = document.querySelector('.q-dialog')
+    expect(dialog?.querySelector('[role="alert"]')?.textContent).toContain(refusal)
+    expect(dialog?.textContent).toContain('Rye')
+    // The commit, then a fresh preview, of the rows as pasted.
+    const sent = imports()
+    expect(sent.map((body) => body.dry_run)).toEqual([false, true])
+    const rows = [
+      ['name', 'package price', 'quantity per pack', 'unit'],
+      ['Rye', '120', '500', 'g'],
+    ]
+    for (const body of sent) expect(body.rows).toEqual(rows)
+  })
+
+  it('tells a file it cannot read without calling the service', async () => {
+    service.answer({ 'POST /api/ingredients/index': { status: 200, body: { rows: [] } } })
+    await openScreen(screens, paths.ingredients)
+    const before = imports().length
+    await click('Import')
+    await paste('name\n"Rye\n')
+    const alert = document.querySelector('.q-dialog [role="alert"]')?.textContent ?? ''
+    expect(alert).toContain('The file could not be read as CSV')
+    expect(imports()).toHaveLength(before)
+  })
+})

@@ -1,0 +1,115 @@
+import type { ItemRecord } from '@mervalo/domain'
+import { describe, expect, it } from 'vitest'
+import { itemsCsv, opexCsv, unitsCsv } from '@/screens/catalogue/catalogueCsv'
+import { MAX_FILE_BYTES, readFile, readText } from '@/screens/catalogue/import/readSheet'
+
+const blob = (parts: BlobPart[]) => new Blob(parts)
+const utf8 = (text: string) => new TextEncoder().encode(text)
+
+describe('reading a sheet', () => {
+  const rows = [
+    ['name', 'package price', 'unit'],
+    ['Flour', '1.150,50', 'g'],
+  ]
+
+  it.each([
+    ['commas', 'name,package price,unit\nFlour,"1.150,50",g\n'],
+    ['semicolons and a byte-order mark', '\ufeffname;package price;unit\r\nFlour;1.150,50;g\r\n'],
+    ['tabs, as a pasted table', 'name\tpackage price\tunit\nFlour\t1.150,50\tg'],
+    ['blank lines and a blank last row', '\nname,package price,unit\n\nFlour,"1.150,50",g\n,,\n'],
+  ])('reads a file separated by %s', async (_case, text) => {
+    expect(await readFile(blob([utf8(text)]))).toEqual(rows)
+  })
+
+  it('keeps quotes and line breaks inside cells', async () => {
+    const text = 'name;supplier\r\n"The ""best"" rye";"Mill\nCo; Ltd"\r\n'
+    expect(await readText(text)).toEqual([
+      ['name', 'supplier'],
+      ['The "best" rye', 'Mill\nCo; Ltd'],
+    ])
+  })
+
+  it('reads a file an older spreadsheet saved in its Windows code page', async () => {
+    const latin = new Uint8Array([
+      ...utf8('name\nCr'),
+      0xe8,
+      ...utf8('me fra'),
+      0xee,
+      0x63,
+      0x68,
+      0x65,
+    ])
+    expect(await readFile(blob([latin]))).toEqual([['name'], ['Crème fraîche']])
+  })
+
+  it.each<[string, Blob, string]>([
+    ['an empty file', blob([]), 'The file is empty.'],
+    ['a file of blank lines', blob(['\n \r\n']), 'The file is empty.'],
+    [
+      'a picture',
+      blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0x0d])]),
+      'This file is not a spreadsheet: choose a .csv or .xlsx file.',
+    ],
+    [
+      'an .xls workbook',
+      blob([new Uint8Array([0xd0, 0xcf, 0x11, 0xe0, 0xa1])]),
+      'This is an older Excel workbook (.xls) or a protected one: save it as .xlsx or .csv first.',
+    ],
+    [
+      'a broken .xlsx',
+      blob([new Uint8Array([0x50, 0x4b, 0x03, 0x04, 1, 2, 3])]),
+      'The workbook could not be read: open it and save it again as .xlsx.',
+    ],
+    [
+      'a 10 MB file',
+      blob([new Uint8Array(10 * 1024 * 1024)]),
+      'The file is too big (10.0 MB): import at most 4 MB at a time.',
+    ],
+    [
+      '5,001 rows',
+      blob(['name\n' + 'Flour\n'.repeat(5001)]),
+      'The file has 5,001 rows below its header; import at most 5,000 at a time.',
+    ],
+    ['an unclosed quote', blob(['name\n"Flour\n']), 'The file could not be read as CSV: '],
+  ])('refuses %s with a clear message', async (_case, file, message) => {
+    await expect(readFile(file)).rejects.toThrow(message)
+  })
+
+  it('takes 5,000 rows under the size limit', async () => {
+    const text = 'name,package price\n' + 'Flour,250\n'.repeat(5000)
+    expect(text.length).toBeLessThan(MAX_FILE_BYTES)
+    expect(await readFile(blob([text]))).toHaveLength(5001)
+  })
+})
+
+describe('exporting a list', () => {
+  const item = (name: string, supplier: string | null): ItemRecord => ({
+    id: 1,
+    version: 1,
+    name,
+    supplier,
+    package_price: '250.00',
+    quantity_per_pack: 1000,
+    unit_id: 2,
+    unit_name: 'g',
+    unit_cost: '0.25',
+  })
+
+  it('writes items with the headers an import reads, escaping formula-looking cells', async () => {
+    const text = await itemsCsv([item('Flour', null), item('=HYPERLINK("http://x")', '-20% Co')])
+    expect(text.split('\n')).toEqual([
+      'name,supplier,package price,quantity per pack,unit,unit cost',
+      'Flour,,250.00,1000,g,0.25',
+      `"'=HYPERLINK(""http://x"")",'-20% Co,250.00,1000,g,0.25`,
+      '',
+    ])
+    // The escaped cells read back as the export wrote them; the service takes the escape off.
+    expect((await readText(text))[2]?.slice(0, 2)).toEqual([`'=HYPERLINK("http://x")`, "'-20% Co"])
+  })
+
+  it('writes units and expenses', async () => {
+    expect(await unitsCsv([{ id: 1, version: 1, name: '@box' }])).toBe("name\n'@box\n")
+    const opex = [{ id: 1, version: 1, expense: 'Rent', amount: '5000.00', from_month: '2026-12' }]
+    expect(await opexCsv(opex)).toBe('expense,amount,from month\nRent,5000.00,2026-12\n')
+  })
+})

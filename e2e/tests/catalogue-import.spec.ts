@@ -1,0 +1,107 @@
+import { copyFileSync, readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { expect, signInWeb, test } from '../support/fixtures.js'
+import { catalogue, exportCsv, notification, openImport } from '../support/pages/catalogue.js'
+
+const fixture = (name: string) => resolve(import.meta.dirname, '..', 'fixtures', name)
+
+test('a baker brings in a workbook and a spreadsheet’s CSV, then exports and re-imports them unchanged', async ({
+  page,
+  user,
+}, testInfo) => {
+  await signInWeb(page, user)
+  const { ingredients, others, units } = catalogue(page)
+
+  await ingredients.open()
+  const workbook = await openImport(page)
+  await workbook.choose(fixture('ingredients.xlsx'))
+  await expect(workbook.summary).toHaveText(
+    'ingredients.xlsx: 3 new, 0 to update, 0 unchanged, 0 refused.',
+  )
+  await expect(workbook.unitsToCreate).toHaveText('Units to be created: g')
+  await expect(workbook.row(2)).toContainText('Flour')
+  await expect(workbook.row(2)).toContainText('Package price: 1150.50')
+  await expect(workbook.row(2)).toContainText('Unit cost: 0.046')
+  await expect(workbook.row(4)).toContainText('Supplier: —')
+  await workbook.commit(3)
+  await expect(notification(page, 'Imported ingredients: 3 new')).toBeVisible()
+  await expect(ingredients.card('Flour')).toContainText('₱1,150.50')
+  expect(await ingredients.names()).toEqual(['Butter', 'Flour', 'Sugar'])
+
+  await others.open()
+  const sheet = await openImport(page)
+  await sheet.choose(fixture('others.csv'))
+  await expect(sheet.unitsToCreate).toHaveText('Units to be created: pc, m')
+  await expect(sheet.row(2)).toContainText('"1.150,50" read as 1150.50')
+  await expect(sheet.row(2)).toContainText('Supplier: Pack "Pro" Supplies')
+  await expect(sheet.row(3)).toContainText('"45,5" read as 45.5')
+  await sheet.commit(2)
+  await expect(others.card('Cake box')).toContainText('₱1,150.50')
+  await expect(others.card('Ribbon')).toContainText('₱0.455')
+
+  await units.open()
+  // Shown with capitals, as every unit's card shows its name.
+  expect(await units.names()).toEqual(['G', 'M', 'Pc'])
+
+  // Each list's export comes back as it went out.
+  for (const list of [ingredients, others, units]) {
+    await list.open()
+    const exported = await exportCsv(page, testInfo.outputDir)
+    expect(exported.name).toBe(`${list.path.slice(1)}.csv`)
+    const again = await openImport(page)
+    await again.choose(exported.path)
+    await expect(again.summary).toContainText(/: 0 new, 0 to update, \d unchanged, 0 refused\./)
+    await expect(again.dialog).toContainText('Nothing to import: every row is unchanged.')
+    await expect(again.commitButton(0)).toBeDisabled()
+    await page.keyboard.press('Escape')
+  }
+  const exported = readFileSync((await exportCsv(page, testInfo.outputDir)).path, 'utf8')
+  expect(exported.split('\n')[0]).toBe('name')
+})
+
+test('the dialog tells what is wrong with a file and keeps a refused import to fix', async ({
+  page,
+  user,
+}, testInfo) => {
+  await signInWeb(page, user)
+  const { ingredients } = catalogue(page)
+  await ingredients.open()
+  const dialog = await openImport(page)
+
+  await dialog.paste('Flour\t250\t1000\tg\nSugar\t100\t1000\tg')
+  await expect(dialog.problem).toContainText('No recognisable header')
+  await dialog.dialog.getByRole('button', { name: 'Choose columns' }).click()
+  for (const [label, column] of [
+    ['Name *', 'Column 1: Flour'],
+    ['Package price *', 'Column 2: 250'],
+    ['Quantity per pack *', 'Column 3: 1000'],
+    ['Unit *', 'Column 4: g'],
+  ] as const) {
+    await dialog.dialog.getByRole('combobox', { name: label }).click()
+    await page.getByRole('option', { name: column, exact: true }).click()
+  }
+  await dialog.dialog.getByRole('button', { name: 'Preview' }).click()
+  await expect(dialog.summary).toHaveText(
+    'the pasted table: 2 new, 0 to update, 0 unchanged, 0 refused.',
+  )
+
+  await dialog.dialog.getByRole('button', { name: 'Back' }).click()
+  await dialog.dialog.getByRole('button', { name: 'Back' }).click()
+  await dialog.paste(
+    'name\tpackage price\tquantity per pack\tunit\nRye\t12.345\t1\tg\nrye\t1\t1\tg',
+  )
+  await expect(dialog.row(2)).toContainText(
+    'Package price: The package price may have at most 2 decimals.',
+  )
+  await expect(dialog.row(3)).toContainText('"rye" is also on row 2')
+  await expect(dialog.commitButton(0)).toBeDisabled()
+
+  await dialog.dialog.getByRole('button', { name: 'Back' }).click()
+  // A picture saved under a spreadsheet's name.
+  const picture = testInfo.outputPath('prices.csv')
+  copyFileSync(resolve(import.meta.dirname, '..', '..', 'client', 'public', 'favicon.ico'), picture)
+  await dialog.choose(picture)
+  await expect(dialog.problem).toHaveText(
+    'This file is not a spreadsheet: choose a .csv or .xlsx file.',
+  )
+})
