@@ -12,14 +12,12 @@ export function spread(values) {
   return { median: sorted[Math.floor(sorted.length / 2)], min: sorted[0], max: sorted.at(-1) }
 }
 
-function inChild(options) {
+function inChild(options, env) {
   return new Promise((done, fail) => {
     const child = spawn(
       process.execPath,
       [fileURLToPath(import.meta.url), JSON.stringify(options)],
-      {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
+      { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } },
     )
     let output = ''
     child.stdout.on('data', (chunk) => (output += chunk))
@@ -31,8 +29,8 @@ function inChild(options) {
 
 /**
  * One timed run against `url + path`: requests per second, p99 latency (ms) and bytes per reply.
- * `requests` gives autocannon a cycle of requests per connection (a mix); `[<id>]` in a body
- * becomes a fresh id. Any reply other than 2xx fails the bench: a figure of error replies means
+ * `requests` gives autocannon a cycle of requests per connection (a mix); `perConnection` a list
+ * of such cycles, one taken by each connection in turn; `[<id>]` in a body becomes a fresh id. Any reply other than 2xx fails the bench: a figure of error replies means
  * nothing.
  */
 export async function loadRun({
@@ -41,6 +39,7 @@ export async function loadRun({
   headers,
   body,
   requests,
+  perConnection,
   connections = 50,
   seconds = 4,
 }) {
@@ -54,8 +53,14 @@ export async function loadRun({
     connections,
     workers: threads,
     duration: seconds,
+    ...(perConnection
+      ? { setupClient: fileURLToPath(new URL('connection-requests.cjs', import.meta.url)) }
+      : {}),
   }
-  const result = await inChild(options)
+  const result = await inChild(
+    options,
+    perConnection ? { BENCH_CONNECTION_REQUESTS: JSON.stringify(perConnection) } : {},
+  )
   const failed = result.non2xx + result.errors + result.timeouts
   if (failed > 0) throw new Error(`${path}: ${failed} failed requests of ${result.total}`)
   return result

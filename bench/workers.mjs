@@ -1,5 +1,6 @@
 // Figure 5: the ingredient list of figure 1 against 1 and 4 service processes (WORKERS), on
-// SQLite and on PostgreSQL, read alone and in a mix of 4 reads to 1 write; 100 connections.
+// SQLite and on PostgreSQL, read alone and in a mix of 4 reads to 1 write; 100 connections
+// spread over 20 users.
 import { join } from 'node:path'
 import { mkdirSync } from 'node:fs'
 import { bearerUser } from './accounts.mjs'
@@ -10,7 +11,9 @@ import { startService } from './processes.mjs'
 const counts = [1, 4]
 const connections = 100
 
-/** A service of `count` processes, with a user of 200 ingredients and the loads to run on it. */
+const users = 20
+
+/** A service of `count` processes, with users of 200 ingredients each and the loads to run on it. */
 async function loadedService(work, name, count, databaseUrl) {
   const dataDir = join(work, `workers-${name}-${count}`)
   mkdirSync(dataDir)
@@ -18,32 +21,43 @@ async function loadedService(work, name, count, databaseUrl) {
     WORKERS: String(count),
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
   })
-  const user = await bearerUser(service.url)
-  await user.post('units/create', { name: 'g' })
-  const [unit] = (await user.post('units/index')).rows
-  const ingredient = (i) => ({
-    name: `Ingredient ${String(i).padStart(5, '0')}`,
-    supplier: 'Bench Mill',
-    package_price: '250.00',
-    quantity_per_pack: '1000',
-    unit_id: unit.id,
-  })
-  for (let i = 0; i < 200; i++) await user.post('ingredients/create', ingredient(i))
-  const [first] = (await user.post('ingredients/index')).rows
-  const read = { method: 'POST', path: '/api/ingredients/index', headers: user.headers, body: '{}' }
-  // A save of a row without its version, so that every one of them succeeds.
-  const write = {
-    ...read,
-    path: '/api/ingredients/update',
-    body: JSON.stringify({ ...ingredient(0), id: first.id, supplier: 'Bench Mill [<id>]' }),
+  const cycles = []
+  for (let u = 0; u < users; u++) {
+    const user = await bearerUser(service.url)
+    await user.post('units/create', { name: 'g' })
+    const [unit] = (await user.post('units/index')).rows
+    // Sent 50 at a time: the saves share commits, so seeding takes seconds, not minutes.
+    for (let from = 0; from < 200; from += 50) {
+      await Promise.all(
+        Array.from({ length: 50 }, (_, i) =>
+          user.post('ingredients/create', {
+            name: `Ingredient ${String(from + i).padStart(5, '0')}`,
+            supplier: 'Bench Mill',
+            package_price: '250.00',
+            quantity_per_pack: '1000',
+            unit_id: unit.id,
+          }),
+        ),
+      )
+    }
+    const read = {
+      method: 'POST',
+      path: '/api/ingredients/index',
+      headers: user.headers,
+      body: '{}',
+    }
+    const write = { ...read, path: '/api/units/create', body: '{"name": "Unit [<id>]"}' }
+    cycles.push({ reads: [read], mixed: [read, read, read, read, write] })
   }
-  const run = (requests) => (seconds) =>
-    loadRun({ url: service.url, headers: user.headers, requests, connections, seconds })
-  return {
-    stop: service.stop,
-    reads: run([read]),
-    mixed: run([read, read, read, read, write]),
-  }
+  // Each connection is one of the users, reading (and saving) their own rows.
+  const run = (mix) => (seconds) =>
+    loadRun({
+      url: service.url,
+      perConnection: cycles.map((cycle) => cycle[mix]),
+      connections,
+      seconds,
+    })
+  return { stop: service.stop, reads: run('reads'), mixed: run('mixed') }
 }
 
 /**
@@ -67,14 +81,10 @@ export async function multiCore(work, step, sideBySide) {
       const [one, four] = services
       for (const [mix, what, target] of [
         ['reads', 'ingredients/index', 3],
-        [
-          'mixed',
-          '4 ingredients/index : 1 ingredients/update',
-          name === 'PostgreSQL' ? 3 : undefined,
-        ],
+        ['mixed', '4 ingredients/index : 1 units/create', name === 'PostgreSQL' ? 3 : undefined],
       ]) {
         await sideBySide(
-          `5 ${what} on ${name}, WORKERS=4 vs 1, bearer token, ${connections} conn: req/s`,
+          `5 ${what} on ${name}, WORKERS=4 vs 1, ${users} users, ${connections} conn: req/s`,
           { product: four[mix], baseline: one[mix], baselineName: 'WORKERS=1' },
           { atLeast: target },
         )
