@@ -1,6 +1,6 @@
-import { spawn } from 'node:child_process'
+import { execSync, spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { readFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, symlinkSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { join, resolve } from 'node:path'
 
@@ -48,8 +48,12 @@ async function startNode(args, env, readyText) {
   }
 }
 
-/** The built service on a free port over the SQLite file in `dataDir`; `settings` adds to its environment. */
-export async function startService(dataDir, settings = {}) {
+/**
+ * The built service on a free port over the SQLite file in `dataDir`, at its default settings
+ * (LOG_LEVEL info among them); `settings` adds to its environment. `build` is the folder holding
+ * the `server/dist` to run: this checkout's, or a baseline's from `buildBaseline`.
+ */
+export async function startService(dataDir, settings = {}, build = root) {
   const port = await freePort()
   const url = `http://127.0.0.1:${port}`
   const env = {
@@ -59,21 +63,21 @@ export async function startService(dataDir, settings = {}) {
     PORT: String(port),
     APP_URL: url,
     DATABASE_URL: `sqlite:${join(dataDir, 'mervalo.db')}`,
-    LOG_LEVEL: 'warn',
     // Every bench user signs up and in from loopback.
     SIGN_IN_ADDRESS_LIMIT: '100000',
     SIGN_UP_ADDRESS_LIMIT: '100000',
     ...settings,
   }
   // As `npm start` runs it: a 4 MB young generation keeps a process near 100 MB, not 170.
-  const args = ['--max-semi-space-size=4', join(root, 'server/dist/main.js')]
+  const args = ['--max-semi-space-size=4', join(build, 'server/dist/main.js')]
   const service = await startNode(args, env, 'Mervalo listening on')
   return { ...service, url, dbFile: join(dataDir, 'mervalo.db') }
 }
 
-export async function startBareRoute(bodyFile) {
+/** The bare route answering the bytes of `bodyFile`, sent as `encoding` encodes them if given. */
+export async function startBareRoute(bodyFile, encoding = '') {
   const port = await freePort()
-  const args = [join(import.meta.dirname, 'bare-route.mjs'), bodyFile, String(port)]
+  const args = [join(import.meta.dirname, 'bare-route.mjs'), bodyFile, String(port), encoding]
   const env = { PATH: process.env.PATH ?? '' }
   const bare = await startNode(args, env, 'Bare route listening on')
   return { ...bare, url: `http://127.0.0.1:${port}` }
@@ -84,4 +88,18 @@ export function residentMb(pid) {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8')
   const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1])
   return kb / 1024
+}
+
+/**
+ * The service as it was at a git ref, built in a folder of its own beside this checkout's
+ * dependencies: the baseline that "today's" figures are measured against, in the same run.
+ */
+export function buildBaseline(ref, into) {
+  const dir = join(into, 'baseline')
+  mkdirSync(dir)
+  execSync(`git archive ${JSON.stringify(ref)} | tar -x -C ${JSON.stringify(dir)}`, { cwd: root })
+  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'))
+  execSync(`${JSON.stringify(join(root, 'node_modules/.bin/tsc'))} -b server`, { cwd: dir })
+  const commit = execSync(`git rev-parse --short ${JSON.stringify(ref)}`, { cwd: root })
+  return { dir, commit: commit.toString().trim() }
 }

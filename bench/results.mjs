@@ -1,14 +1,15 @@
 import { writeFileSync } from 'node:fs'
 
-const cell = (text) => String(text).replaceAll('|', '\\|')
+const cell = (text) => String(text ?? '').replaceAll('|', '\\|')
 
-/** The run as markdown: the machine, the table, what missed its target, every chunk. */
+/** The run as markdown: the machine, the method, the table, what missed its target, every chunk. */
 export function writeResults(file, { rows, sizes, machine }) {
   const table = [
-    '| Figure | Value | Target | Baseline | Ratio |',
-    '|---|---|---|---|---|',
+    '| Figure | Value (median) | Range | Target | Baseline (median, range) | Ratio |',
+    '|---|---|---|---|---|---|',
     ...rows.map(
-      (r) => `| ${[r.name, r.value, r.target, r.baseline, r.ratio].map(cell).join(' | ')} |`,
+      (r) =>
+        `| ${[r.name, r.value, r.spread ?? '', r.target, r.baseline, r.ratio].map(cell).join(' | ')} |`,
     ),
   ]
   const missed = rows
@@ -16,23 +17,39 @@ export function writeResults(file, { rows, sizes, machine }) {
     .map((r) => `- ${r.name}: ${r.value} (target ${r.target})${r.note ? `: ${r.note}` : ''}`)
   const chunks = (list) =>
     list.map((c) => `| ${c.file} | ${c.raw.toFixed(1)} | ${c.gzip.toFixed(1)} |`)
+  const loads = (values) => values.map((value) => value.toFixed(1)).join(' / ')
   const text = [
     '# Benchmark results',
     '',
-    `Run of \`npm run bench\` on ${machine.date}: nproc ${machine.cores} (${machine.cpu}), Node ${machine.node}.`,
+    `Run of \`npm run bench\` on ${machine.date}: nproc ${machine.cores} (${machine.cpu}), Node ${machine.node}, ` +
+      `${machine.minutes.toFixed(1)} minutes. Load average (1 / 5 / 15 min) ${loads(machine.load.start)} at the ` +
+      `start, ${loads(machine.load.end)} at the end: other work shared the machine, so single figures are noisy; ` +
+      'read the ranges.',
     '',
-    'Service figures: the built service on a throwaway SQLite file, loaded by autocannon from the',
-    'bench process over loopback; 2 s warm-up, then the median of 3 runs of 5 s. The baseline is a',
-    'separate bare Fastify process sending the same bytes as the 200-row ingredient list, with no',
-    'database and no sign-in. Ratios for throughput are service ÷ baseline; for p99, service ÷',
-    'baseline. List replies are cached per user until that user writes; figures 1 and 2 are',
-    'repeated reads, so they time the cache. Index times (figure 4) time the list being built: the',
-    "median of sequential requests each made just after the user's data version moved; their",
-    'baseline is the same list before 100,000 rows of 100 other users were added. Figure 5 runs',
-    'the service with WORKERS=1 and 4 on SQLite and on PostgreSQL (TEST_DATABASE_URL, or a private',
-    "cluster from this machine's initdb), 200 rows created through the API, loaded with 100",
-    'connections from 4 autocannon threads.',
-    'Sizes are gzip (zlib default level) of the files in client/dist.',
+    'Service figures: the built service (server/dist) at its default settings (LOG_LEVEL=info) on a',
+    'throwaway SQLite file with synchronous=FULL. The load is autocannon in a process of its own with',
+    '2 threads. Each figure and its baseline are measured in alternating rounds (3 rounds, 4 s each, the',
+    'order flipped every round, after a 1 s warm-up of each); the value is the median of the rounds and',
+    'the range their lowest and highest; the ratio is of the two medians, of raw figures. A "browser',
+    'session" is what a signed-in page sends: the session cookie, the X-XSRF-TOKEN header, an Origin',
+    "and Chromium's Accept-Encoding.",
+    '',
+    "- Figure 1's baseline is a bare Fastify process (no database, no sign-in, no log) sending the same",
+    '  bytes the service sends: the brotli bytes when the service compresses, the plain JSON when the',
+    '  request accepts no encoding. List replies are cached per user until that user writes, so figure',
+    '  1 times the cache. Its wire rows time one request at a time.',
+    '- Figure 2 has no baseline doing the same work and is reported as measured.',
+    `- Figure 3's creates are measured against the service built from ${machine.baselineCommit ?? '(no BENCH_BASELINE_REF given)'},`,
+    '  each on a service and SQLite file of its own, alternated the same way. Names are made unique',
+    "  per request by autocannon's id replacement.",
+    "- Figure 4 times the list being built: sequential requests each just after the user's data",
+    '  version moved; the same users and lists on a second service whose database also holds 100,000',
+    '  rows of 100 other users, the two alternated round by round.',
+    '- Figure 5 runs services with WORKERS=1 and 4 on SQLite and on PostgreSQL (TEST_DATABASE_URL, or',
+    "  a private cluster from this machine's initdb), with 200 ingredients created through the API:",
+    '  the list read alone, and a cycle of 4 list reads and 1 update of an ingredient per connection.',
+    '- Figure 6 reads the resident memory of the service of figures 1 to 3 right after their loads.',
+    '- Sizes (figure 7) are gzip (zlib default level) of the files in client/dist.',
     '',
     'Browser figures (8 to 10): Playwright drives Chromium (headless, 1280×720) against the built',
     'application served by a service of their own; medians of 5 openings after one discarded.',

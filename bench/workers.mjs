@@ -1,82 +1,102 @@
 // Figure 5: the ingredient list of figure 1 against 1 and 4 service processes (WORKERS), on
-// SQLite and on PostgreSQL, loaded from 4 threads so the load itself is not the limit.
+// SQLite and on PostgreSQL, read alone and in a mix of 4 reads to 1 write; 100 connections
+// spread over 20 users.
 import { join } from 'node:path'
 import { mkdirSync } from 'node:fs'
 import { bearerUser } from './accounts.mjs'
-import { measure } from './load.mjs'
+import { loadRun } from './load.mjs'
 import { startPostgres } from './postgres.mjs'
 import { startService } from './processes.mjs'
 
 const counts = [1, 4]
+const connections = 100
 
-async function listThroughput(work, name, count, databaseUrl) {
+const users = 20
+
+/** A service of `count` processes, with users of 200 ingredients each and the loads to run on it. */
+async function loadedService(work, name, count, databaseUrl) {
   const dataDir = join(work, `workers-${name}-${count}`)
   mkdirSync(dataDir)
   const service = await startService(dataDir, {
     WORKERS: String(count),
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
   })
-  try {
+  const cycles = []
+  for (let u = 0; u < users; u++) {
     const user = await bearerUser(service.url)
     await user.post('units/create', { name: 'g' })
     const [unit] = (await user.post('units/index')).rows
-    for (let i = 0; i < 200; i++) {
-      await user.post('ingredients/create', {
-        name: `Ingredient ${String(i).padStart(5, '0')}`,
-        supplier: 'Bench Mill',
-        package_price: '250.00',
-        quantity_per_pack: '1000',
-        unit_id: unit.id,
-      })
+    // Sent 50 at a time: the saves share commits, so seeding takes seconds, not minutes.
+    for (let from = 0; from < 200; from += 50) {
+      await Promise.all(
+        Array.from({ length: 50 }, (_, i) =>
+          user.post('ingredients/create', {
+            name: `Ingredient ${String(from + i).padStart(5, '0')}`,
+            supplier: 'Bench Mill',
+            package_price: '250.00',
+            quantity_per_pack: '1000',
+            unit_id: unit.id,
+          }),
+        ),
+      )
     }
-    return await measure({
-      url: service.url,
+    const read = {
+      method: 'POST',
       path: '/api/ingredients/index',
       headers: user.headers,
       body: '{}',
-      connections: 100,
-      workers: 4,
-    })
-  } finally {
-    await service.stop()
+    }
+    const write = { ...read, path: '/api/units/create', body: '{"name": "Unit [<id>]"}' }
+    cycles.push({ reads: [read], mixed: [read, read, read, read, write] })
   }
+  // Each connection is one of the users, reading (and saving) their own rows.
+  const run = (mix) => (seconds) =>
+    loadRun({
+      url: service.url,
+      perConnection: cycles.map((cycle) => cycle[mix]),
+      connections,
+      seconds,
+    })
+  return { stop: service.stop, reads: run('reads'), mixed: run('mixed') }
 }
 
-/** Rows for the results table: throughput at 1 and 4 processes and their ratio, per database. */
-export async function multiCore(work, step) {
-  const rows = []
+/**
+ * Adds the rows of figure 5 through `sideBySide` (WORKERS=4 as the product, WORKERS=1 as its
+ * baseline, alternated round by round); `postgres(name)` gives a database's address, if any.
+ */
+export async function multiCore(work, step, sideBySide) {
   const postgres = await startPostgres()
+  const stops = []
   try {
     const databases = [['SQLite', () => undefined]]
     if (postgres) databases.push(['PostgreSQL', () => postgres.url('workers')])
     for (const [name, url] of databases) {
-      const results = []
+      step(`figure 5, ${name}`)
+      const services = []
       for (const count of counts) {
-        step(`figure 5, ${name}, ${count} process(es)`)
-        results.push(await listThroughput(work, name, count, url()))
+        const service = await loadedService(work, name, count, url())
+        stops.push(service.stop)
+        services.push(service)
       }
-      const [one, four] = results
-      rows.push({
-        name: `5 ingredients/index on ${name}, WORKERS=4 vs 1 (100 conn): req/s`,
-        value: four.rps.toFixed(0),
-        target: '≥ 3×',
-        baseline: `${one.rps.toFixed(0)} (WORKERS=1)`,
-        ratio: (four.rps / one.rps).toFixed(2),
-        met: four.rps / one.rps >= 3,
-      })
+      const [one, four] = services
+      for (const [mix, what, target] of [
+        ['reads', 'ingredients/index', 3],
+        ['mixed', '4 ingredients/index : 1 units/create', name === 'PostgreSQL' ? 3 : undefined],
+      ]) {
+        await sideBySide(
+          `5 ${what} on ${name}, WORKERS=4 vs 1, ${users} users, ${connections} conn: req/s`,
+          { product: four[mix], baseline: one[mix], baselineName: 'WORKERS=1' },
+          { atLeast: target },
+        )
+      }
+      for (const service of services) await service.stop()
     }
     if (!postgres) {
-      rows.push({
-        name: '5 on PostgreSQL: not measured (no TEST_DATABASE_URL and no initdb here)',
-        value: '',
-        target: '≥ 3×',
-        baseline: '',
-        ratio: '',
-        met: false,
-      })
+      step('figure 5 on PostgreSQL: not measured (no TEST_DATABASE_URL and no initdb here)')
     }
+    return Boolean(postgres)
   } finally {
+    for (const stop of stops) await stop()
     postgres?.stop()
   }
-  return rows
 }

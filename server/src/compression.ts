@@ -10,7 +10,13 @@ const encodings: ReplyEncoding[] = ['br', 'gzip']
 // Below this a reply fits in a packet or two either way; compressing it costs more than it saves.
 export const compressAbove = 1024
 // Brotli's fastest levels already beat gzip's best on JSON; its top levels take 100× the time.
-const brotliOptions = { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } }
+// Its default 4 MB window is room no reply needs, allocated afresh by every encoder.
+const brotliOptions = {
+  params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_LGWIN]: 18 },
+}
+// Replies up to this are compressed in one call, one at a time; above it, as a stream. Streams
+// under load keep one encoder per reply in flight, which held 100 MB more memory than this.
+const compressInOneCall = 1024 * 1024
 
 const brotli = promisify(brotliCompress)
 const gzipped = promisify(gzip)
@@ -21,6 +27,7 @@ export async function compressReplies(app: FastifyInstance): Promise<void> {
     encodings,
     threshold: compressAbove,
     brotliOptions,
+    syncThreshold: compressInOneCall,
     // Bodies are taken as sent: inflating them would let a small request grow past the body limit.
     globalDecompression: false,
   })
