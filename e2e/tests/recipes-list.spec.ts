@@ -1,6 +1,7 @@
 import { expect, signInWeb, test } from '../support/fixtures.js'
 import { notification, postAsUser } from '../support/pages/catalogue.js'
 import { recipes, stockCatalogue } from '../support/pages/recipes.js'
+import { expectIcon } from '../support/icons.js'
 
 test.beforeEach(async ({ page, user }) => {
   await signInWeb(page, user)
@@ -17,7 +18,7 @@ test('a recipe without ingredient lines is refused, the reason shown on its tab'
   await page.getByRole('button', { name: 'Save' }).click()
   const tab = form.tab('Ingredients')
   await expect(tab).toHaveClass(/text-negative/)
-  await expect(tab.getByText('info')).toBeVisible()
+  await expectIcon(tab.locator('.q-icon'), 'info')
   await expect(form.tab('Others')).not.toHaveClass(/text-negative/)
   await tab.hover()
   await expect(page.getByRole('tooltip')).toHaveText('Add at least one ingredient.')

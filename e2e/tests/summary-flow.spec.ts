@@ -371,3 +371,17 @@ test('on a phone the line chart’s values do not overprint each other', async (
     expect(boxes.length).toBeLessThanOrEqual(2)
   }).toPass({ timeout: 5000 })
 })
+
+test('without the chart kit, the dashboard still shows its cards and says the chart is missing', async ({
+  page,
+  user,
+}) => {
+  // The connection drops as the chart's code is fetched.
+  await page.route(/\/assets\/SummaryChart-[^/]+\.js$/, (route) => route.abort('connectionreset'))
+  await signInWeb(page, user)
+  const dashboard = await new Dashboard(page).open()
+  await dashboard.totals.expect('₱0.00', '₱0.00', '₱0.00', '₱0.00')
+  await expect(page.getByRole('alert')).toHaveText(
+    'The chart could not be loaded. Reload the page to try again.',
+  )
+})
