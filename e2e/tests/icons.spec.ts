@@ -25,6 +25,7 @@ test('every screen draws its icons from paths and fetches no icon font', async (
     '/opex',
     '/recipe',
     '/summary',
+    '/price-changes',
   ]
   for (const path of [...screens, '/account']) {
     await page.goto(path)
