@@ -46,10 +46,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     // As on every row that belongs to a user, though nothing updates these.
     .addColumn('version', 'integer', (col) => col.notNull().defaultTo(1))
     .execute()
+  // Both the item and its owner: an item's lookups are scoped to the owner, and with the item
+  // alone SQLite prefers the owner's index and walks every change of the owner's items.
   await db.schema
     .createIndex('item_prices_item_time')
     .on('item_prices')
-    .columns(['item_id', 'created_at'])
+    .columns(['item_id', 'user_id', 'created_at'])
     .execute()
   await db.schema
     .createIndex('item_prices_user_time')
