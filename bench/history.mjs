@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { bearerUser } from './accounts.mjs'
-import { measure } from './load.mjs'
+import { measure, spread } from './load.mjs'
 import { root, startService } from './processes.mjs'
 import { openSeed, seedIngredients } from './seed.mjs'
 
@@ -106,12 +106,18 @@ try {
   const stillMs = await builtMs(service.url, db, still, 30)
   const movedMs = await builtMs(service.url, db, moved, 30)
   db.close()
-  const cached = await measure({
+  const runs = await measure({
     url: service.url,
     path: '/api/recipe/index',
     headers: moved.headers,
     body: '{}',
   })
+  const cached = {
+    rps: spread(runs.map((run) => run.rps)),
+    p99: spread(runs.map((run) => run.p99)),
+  }
+  const shown = ({ median, min, max }) =>
+    `${median.toFixed(0)} (${min.toFixed(0)}–${max.toFixed(0)})`
 
   const figures = [
     [
@@ -120,8 +126,8 @@ try {
       `reported; no changes: ${stillMs.toFixed(2)} ms`,
       (movedMs / stillMs).toFixed(2),
     ],
-    ['the same, cached (repeated reads), 50 conn: req/s', cached.rps.toFixed(0), 'reported', ''],
-    ['the same, cached, 50 conn: p99 ms', cached.p99.toFixed(0), 'reported', ''],
+    ['the same, cached (repeated reads), 50 conn: req/s', shown(cached.rps), 'reported', ''],
+    ['the same, cached, 50 conn: p99 ms', shown(cached.p99), 'reported', ''],
     ['recipes whose cost moved in the last 30 days', String(movedRows), 'reported', ''],
   ]
   console.log(`Node ${process.version}, nproc ${cpus().length}`)
