@@ -108,7 +108,8 @@ test.describe('a signed-in user in a browser', () => {
     page,
   }) => {
     await page.goto('/units')
-    await expect(page).toHaveURL('/units')
+    // The screen drawn, not only its address typed: until then the sign-in check is still out.
+    await expect(page.getByRole('heading', { name: 'Units', level: 1 })).toBeVisible()
     const xsrf = (await page.context().cookies()).find((c) => c.name === 'XSRF-TOKEN')!
     const reply = await page.request.post('/api/users/logout', {
       data: { device: 'web' },
