@@ -6,9 +6,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from '@playwright/test'
-import { bearerUser, browserHeaders } from './accounts.mjs'
+import { browserHeaders } from './accounts.mjs'
 import { startService } from './processes.mjs'
-import { openSeed, seedIngredients, seedSummaries } from './seed.mjs'
+import { seedScreens } from './seed.mjs'
 import { watchCards, watchControl, watchDashboard } from './page-watch.mjs'
 import { chromiumPath } from '../e2e/support/chromium.mjs'
 
@@ -295,21 +295,7 @@ export async function browserFigures(step) {
       wireKb <= 200,
     )
 
-    const db = openSeed(service.dbFile)
-    const user = await bearerUser(url)
-    await user.post('units/create', { name: 'g' })
-    const [unit] = (await user.post('units/index')).rows
-    const items = seedIngredients(db, user.id, unit.id, ingredientCount)
-    await user.post('opex/create', { expense: 'Rent', amount: '5000' })
-    await user.post('recipe/create', {
-      name: 'Bench cake',
-      total_margin: 40,
-      ingredients: [{ ingredient_id: items[0], quantity_needed: '10' }],
-      others: [],
-    })
-    const [recipe] = (await user.post('recipe/index')).rows
-    seedSummaries(db, user.id, recipe.id, summaryCount)
-    db.close()
+    const user = await seedScreens(url, service.dbFile, { ingredientCount, summaryCount })
     const context = await signedInContext(browser, url, user.email)
     stops.push(() => context.close())
 

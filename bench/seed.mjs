@@ -1,6 +1,7 @@
 // Bulk rows written straight into the service's SQLite file, as the service stores them:
 // amounts are scaled integers (centavos; ten-thousandths for quantities and unit costs).
 import Sqlite from 'better-sqlite3'
+import { bearerUser } from './accounts.mjs'
 
 const now = new Date().toISOString()
 
@@ -53,4 +54,27 @@ export function seedSummaries(db, userId, recipeId, count) {
       insert.run(userId, recipeId, at.slice(0, 7), 10 + (i % 90), at, at)
     }
   })()
+}
+
+/**
+ * A new user for the browser figures: `ingredientCount` ingredients, an expense, and a recipe
+ * sold in `summaryCount` summaries. The user as `bearerUser` gives it.
+ */
+export async function seedScreens(url, dbFile, { ingredientCount, summaryCount }) {
+  const db = openSeed(dbFile)
+  const user = await bearerUser(url)
+  await user.post('units/create', { name: 'g' })
+  const [unit] = (await user.post('units/index')).rows
+  const items = seedIngredients(db, user.id, unit.id, ingredientCount)
+  await user.post('opex/create', { expense: 'Rent', amount: '5000' })
+  await user.post('recipe/create', {
+    name: 'Bench cake',
+    total_margin: 40,
+    ingredients: [{ ingredient_id: items[0], quantity_needed: '10' }],
+    others: [],
+  })
+  const [recipe] = (await user.post('recipe/index')).rows
+  seedSummaries(db, user.id, recipe.id, summaryCount)
+  db.close()
+  return user
 }
