@@ -333,8 +333,12 @@ for (const screen of screens) {
       await bakery(page)
     }
     await page.goto(screen.path)
+    // The screen's requests answered first: before they go out, "Please wait..." is not yet shown
+    // and so already counts as hidden, and its overlay would fade in under the check.
+    await page.waitForLoadState('networkidle')
     await waitForLoad(page)
     await screen.then?.(page, user)
+    await page.waitForLoadState('networkidle')
     await waitForLoad(page)
     // Colours are read as they finally stand, after dialogs and menus have faded in.
     await page.waitForFunction(() =>
