@@ -180,7 +180,7 @@ async function listRun(context, url) {
   }
 }
 
-/** One opening of the dashboard: the month totals' reply to the cards and the line chart painted. */
+/** One opening of the dashboard: to the cards and the line chart painted, from the navigation and from the month totals' reply. */
 async function dashboardRun(context, url) {
   const page = await context.newPage()
   try {
@@ -194,6 +194,8 @@ async function dashboardRun(context, url) {
         .getEntriesByType('resource')
         .find((entry) => entry.name.endsWith('/api/summary/totals')).responseEnd
       return {
+        // Page times count from the navigation's start.
+        navigated: Math.max(seen.cards, seen.chart),
         painted: Math.max(seen.cards, seen.chart) - reply,
         cards: seen.cards - reply,
         chart: seen.chart - reply,
@@ -323,12 +325,17 @@ export async function browserFigures(step) {
     step('figure 10')
     const dashboard = await repeat('dashboard', step, () => dashboardRun(context, url))
     figure(
-      `10 dashboard, ${summaryCount.toLocaleString('en')} summaries over 36 months: reply → cards and line chart painted, ms, median (min–max) of ${runs}`,
-      dashboard('painted').text,
+      `10 dashboard, ${summaryCount.toLocaleString('en')} summaries over 36 months: navigation → cards and line chart painted, ms, median (min–max) of ${runs}`,
+      dashboard('navigated').text,
       '≤ 300',
       '',
       '',
-      dashboard('painted').median <= 300,
+      dashboard('navigated').median <= 300,
+    )
+    figure(
+      `10 dashboard: reply → cards and line chart painted, ms, median (min–max) of ${runs}`,
+      dashboard('painted').text,
+      'reported',
     )
     figure(
       `10 dashboard: reply → line chart entry animation finished, ms, median (min–max) of ${runs}`,
