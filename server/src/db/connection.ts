@@ -65,11 +65,38 @@ function preparedOnce(sqlite: BetterSqlite3.Database): SqliteDatabase {
   }
 }
 
+// A name, once a connection has prepared it, must keep its text; texts past the limit run unnamed.
+const statementNames = new Map<string, string>()
+
+function statementName(text: string): string | undefined {
+  let name = statementNames.get(text)
+  if (name === undefined && statementNames.size < MAX_STATEMENTS) {
+    name = `s${statementNames.size}`
+    statementNames.set(text, name)
+  }
+  return name
+}
+
+/**
+ * pg has the server parse and plan an unnamed statement anew on every call, which costs it
+ * several times what running one of our lookups does. Each text with parameters gets a name, so
+ * a connection prepares it once.
+ */
+class PreparingClient extends pg.Client {
+  constructor(config?: pg.ClientConfig) {
+    super(config)
+    const query = this.query.bind(this)
+    this.query = ((text: string, values: unknown[]) => {
+      const name = values.length > 0 ? statementName(text) : undefined
+      return name === undefined ? query(text, values) : query({ name, text, values })
+    }) as pg.Client['query']
+  }
+}
+
 export function openDatabase(settings: DatabaseSettings): Database {
   if (settings.kind === 'postgres') {
-    return new Kysely<Tables>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: settings.url }) }),
-    })
+    const pool = new pg.Pool({ connectionString: settings.url, Client: PreparingClient })
+    return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
   }
   mkdirSync(dirname(settings.file), { recursive: true, mode: 0o700 })
   createPrivateFile(settings.file)

@@ -41,6 +41,26 @@ describe('the SQLite connection', () => {
   })
 })
 
+describe.each(testDatabases())('statements on $name', (database) => {
+  let opened: OpenedDatabase
+  beforeAll(async () => {
+    opened = await database.create()
+  })
+  afterAll(() => opened.drop())
+
+  // Each text is prepared once per connection, and only so many texts are kept prepared.
+  it('answer each text with its own values, for more texts than are kept prepared', async () => {
+    for (const round of [1, 2]) {
+      const answers = []
+      for (let text = 0; text < 1200; text++) {
+        const query = sql<{ n: number }>`select cast(${sql.lit(text)} as integer) * ${round} as n`
+        answers.push((await query.execute(opened.db)).rows[0]?.n)
+      }
+      expect(answers).toEqual(Array.from({ length: 1200 }, (_, text) => text * round))
+    }
+  })
+})
+
 describe('the SQLite files', () => {
   const parent = mkdtempSync(join(tmpdir(), 'mervalo-modes-'))
   afterAll(() => rmSync(parent, { recursive: true, force: true }))
