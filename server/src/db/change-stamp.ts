@@ -1,5 +1,5 @@
-import { CompiledQuery } from 'kysely'
-import { isPostgres, type Database } from './connection.js'
+import type BetterSqlite3 from 'better-sqlite3'
+import type { Database } from './connection.js'
 
 export interface ChangeStamp {
   changes: number
@@ -8,18 +8,28 @@ export interface ChangeStamp {
 
 // total_changes() moves with every row this connection writes; data_version with every commit
 // made by any other connection to the file (another worker, a backup restore, a shell).
-const stampQuery = CompiledQuery.raw(
-  'select total_changes() as changes, data_version as version from pragma_data_version',
-)
+const stampQuery =
+  'select total_changes() as changes, data_version as version from pragma_data_version'
+
+const readers = new WeakMap<Database, () => ChangeStamp | undefined>()
+
+/**
+ * Lets `changeStamp` read the SQLite connection behind `db` directly, without waiting for a
+ * transaction in progress to end: such a transaction's changes are counted as soon as they are
+ * made, so a stamp read during it differs from the stamp read before it.
+ */
+export function stampChanges(db: Database, sqlite: BetterSqlite3.Database): Database {
+  const statement = sqlite.prepare<[], ChangeStamp>(stampQuery)
+  readers.set(db, () => statement.get())
+  return db
+}
 
 /**
  * Where the SQLite file stands: two reads that give equal stamps saw the same committed data,
  * so whatever was read in between still holds. None on PostgreSQL, which has no such signal.
  */
-export async function changeStamp(db: Database): Promise<ChangeStamp | undefined> {
-  if (isPostgres(db)) return undefined
-  const { rows } = await db.executeQuery<ChangeStamp>(stampQuery)
-  return rows[0]
+export function changeStamp(db: Database): ChangeStamp | undefined {
+  return readers.get(db)?.()
 }
 
 export const sameStamp = (a: ChangeStamp, b: ChangeStamp) =>

@@ -18,7 +18,7 @@ export class WhileUnchanged<T> {
   constructor(readonly maxEntries: number) {}
 
   async get(db: Database, key: string, read: () => Promise<T | undefined>) {
-    const stamp = await changeStamp(db)
+    const stamp = changeStamp(db)
     if (!stamp) return read()
     let kept = this.#kept.get(db)
     if (!kept || !sameStamp(kept.stamp, stamp)) {
