@@ -116,8 +116,8 @@ const known = new WhileUnchanged<KnownSession>(10_000)
 const readSession = async (db: Database, settings: Readonly<Settings>, id: string) => {
   const row = await sessionWithUser(db, id)
   if (!row) return undefined
-  const live = { id, csrfToken: sessionXsrfToken(settings, row.csrf_token), user: userFrom(row) }
-  Object.freeze(live.user)
+  const user = Object.freeze(userFrom(row))
+  const live = { id, csrfToken: sessionXsrfToken(settings, row.csrf_token), user }
   return {
     live: Object.freeze(live),
     createdMs: Date.parse(row.session_created_at),

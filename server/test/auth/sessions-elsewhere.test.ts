@@ -4,7 +4,15 @@ import { buildApp } from '../../src/app.js'
 import { openDatabase, type Database } from '../../src/db/connection.js'
 import { migrateToLatest } from '../../src/db/migrate.js'
 import { loadSettings } from '../../src/settings.js'
-import { browser, CookieJar, signUp, webSignIn, type TestUser } from '../support/accounts.js'
+import {
+  bearer,
+  browser,
+  CookieJar,
+  mobileSignIn,
+  signUp,
+  webSignIn,
+  type TestUser,
+} from '../support/accounts.js'
 import { testDatabases, type OpenedDatabase } from '../support/databases.js'
 import { testClock, testSecret } from '../support/service.js'
 
@@ -27,7 +35,7 @@ const changePassword: Ending = (app, jar, user) =>
   })
 
 // Two services over one database, each with a connection of its own, as two workers run.
-describe.each(testDatabases())('a browser session seen by two processes on $name', (database) => {
+describe.each(testDatabases())('a sign-in seen by two processes on $name', (database) => {
   const clock = testClock()
   let opened: OpenedDatabase
   let otherDb: Database
@@ -95,6 +103,36 @@ describe.each(testDatabases())('a browser session seen by two processes on $name
     expect(await status(here, jar)).toBe(401)
     expect(await status(here, elsewhere)).toBe(200)
   })
+
+  it.each([
+    ['signed out', (token: string) => ({ url: '/api/users/logout', headers: bearer(token) })],
+    [
+      'its password changed',
+      (_token: string, user: TestUser, other: string) => ({
+        url: '/api/users/change-password',
+        headers: bearer(other),
+        payload: {
+          current_pass: user.password,
+          password: newPassword,
+          password_confirmation: newPassword,
+        },
+      }),
+    ],
+  ])(
+    'stops a bearer token on the next request once %s in the other process',
+    async (_name, end) => {
+      const user = await signUp(here)
+      const token = await mobileSignIn(here, user)
+      const other = await mobileSignIn(here, user)
+      const read = (app: FastifyInstance, which: string) =>
+        app.inject({ url: '/api/current-user', headers: bearer(which) }).then((r) => r.statusCode)
+      expect(await read(here, token)).toBe(200)
+      expect(await read(here, token)).toBe(200)
+      const reply = await there.inject({ method: 'POST', ...end(token, user, other) })
+      expect(reply.statusCode, reply.body).toBe(200)
+      expect(await read(here, token)).toBe(401)
+    },
+  )
 
   it('times out while idle though nothing was written', async () => {
     const { jar } = await knownHere()
