@@ -4,12 +4,14 @@ import type { Database } from './connection.js'
 export interface ChangeStamp {
   changes: number
   version: number
+  schema: number
 }
 
-// total_changes() moves with every row this connection writes; data_version with every commit
-// made by any other connection to the file (another worker, a backup restore, a shell).
-const stampQuery =
-  'select total_changes() as changes, data_version as version from pragma_data_version'
+// total_changes() moves with every row this connection writes, schema_version with every table
+// it creates or drops, data_version with every commit made by any other connection to the file
+// (another worker, a backup restore, a shell).
+const stampQuery = `select total_changes() as changes, data_version as version, schema_version as schema
+  from pragma_data_version, pragma_schema_version`
 
 const readers = new WeakMap<Database, () => ChangeStamp | undefined>()
 
@@ -33,4 +35,4 @@ export function changeStamp(db: Database): ChangeStamp | undefined {
 }
 
 export const sameStamp = (a: ChangeStamp, b: ChangeStamp) =>
-  a.changes === b.changes && a.version === b.version
+  a.changes === b.changes && a.version === b.version && a.schema === b.schema

@@ -12,6 +12,7 @@ describe('the change stamp of a SQLite file', () => {
     opened = await testDatabases()[0]!.create()
     if (opened.settings.kind !== 'sqlite') throw new Error('expected SQLite')
     await sql`create table probe (n integer)`.execute(opened.db)
+    await sql`create table gone (n integer)`.execute(opened.db)
     other = new BetterSqlite3(opened.settings.file)
   })
   afterAll(async () => {
@@ -25,6 +26,7 @@ describe('the change stamp of a SQLite file', () => {
     ['this connection writes', (db) => sql`insert into probe values (1)`.execute(db)],
     ['another connection commits', () => other.prepare('insert into probe values (2)').run()],
     ['a row is deleted', (db) => sql`delete from probe where n = 1`.execute(db)],
+    ['this connection drops a table', (db) => sql`drop table if exists gone`.execute(db)],
   ])('moves when %s', async (_case, write) => {
     const before = stamp(opened.db)
     await write(opened.db)
