@@ -68,8 +68,13 @@ export async function startService(dataDir, settings = {}, build = root) {
     SIGN_UP_ADDRESS_LIMIT: '100000',
     ...settings,
   }
-  // As `npm start` runs it: a 4 MB young generation keeps a process near 100 MB, not 170.
-  const args = ['--max-semi-space-size=4', join(build, 'server/dist/main.js')]
+  // As `npm start` runs it: a 4 MB young generation and V8 sized for memory keep a process near
+  // 150 MB after the loads, not 190 to 300.
+  const args = [
+    '--max-semi-space-size=4',
+    '--optimize-for-size',
+    join(build, 'server/dist/main.js'),
+  ]
   const service = await startNode(args, env, 'Mervalo listening on')
   return { ...service, url, dbFile: join(dataDir, 'mervalo.db') }
 }

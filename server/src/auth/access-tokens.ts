@@ -1,7 +1,8 @@
-import { day, isoAgo, minute } from '../clock.js'
+import { day, minute } from '../clock.js'
 import type { Context } from '../context.js'
 import type { Database } from '../db/connection.js'
 import { compiledOnce } from '../db/compiled-once.js'
+import { WhileUnchanged } from '../db/while-unchanged.js'
 import type { AccessTokensTable, UserRow } from '../db/tables.js'
 import { userColumns, userFrom } from '../users.js'
 import { userAtGeneration } from './generation.js'
@@ -62,6 +63,26 @@ const tokenWithUser = compiledOnce<TokenWithUser, [id: number]>((db) =>
     .whereRef('access_tokens.generation', '=', 'users.credential_generation'),
 )
 
+interface KnownToken {
+  live: LiveToken
+  secretHash: string
+  lastUsedMs: number
+}
+
+// Each process keeps the tokens it has read while no write has touched the database.
+const known = new WhileUnchanged<KnownToken>(10_000)
+
+const readToken = async (db: Database, id: number) => {
+  const row = await tokenWithUser(db, id)
+  if (!row) return undefined
+  const live = { id, user: Object.freeze(userFrom(row)) }
+  return {
+    live: Object.freeze(live),
+    secretHash: row.secret_hash,
+    lastUsedMs: Date.parse(row.last_used_at),
+  }
+}
+
 /**
  * The token's owner, unless the token is unknown, revoked, unused for too long or of an earlier
  * credential generation.
@@ -74,24 +95,23 @@ export async function findLiveToken(
   if (!match) return undefined
   const id = Number(match[1])
   if (id > maxTokenId) return undefined
-  const row = await tokenWithUser(db, id)
-  if (!row || !safeEqual(sha256(match[2] ?? ''), row.secret_hash)) return undefined
+  const token = await known.get(db, String(id), () => readToken(db, id))
+  if (!token || !safeEqual(sha256(match[2] ?? ''), token.secretHash)) return undefined
 
-  if (row.last_used_at < isoAgo(now, settings.tokenIdleDays * day)) {
+  const at = now().getTime()
+  if (token.lastUsedMs < at - settings.tokenIdleDays * day) {
     await revokeToken(db, id)
     return undefined
   }
-  const touchBefore = isoAgo(now, touchEvery)
-  if (row.last_used_at < touchBefore) {
+  if (token.lastUsedMs < at - touchEvery) {
     await db
       .updateTable('access_tokens')
-      .set({ last_used_at: now().toISOString() })
+      .set({ last_used_at: new Date(at).toISOString() })
       .where('id', '=', id)
-      .where('last_used_at', '<', touchBefore)
+      .where('last_used_at', '<', new Date(at - touchEvery).toISOString())
       .execute()
   }
-
-  return { id, user: userFrom(row) }
+  return token.live
 }
 
 export async function revokeToken(db: Database, id: number): Promise<void> {

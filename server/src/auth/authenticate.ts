@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Context } from '../context.js'
 import type { UserRow } from '../db/tables.js'
 import { unauthenticated } from '../http-errors.js'
@@ -75,6 +75,7 @@ export function signedInCaller(req: FastifyRequest): Caller {
 }
 
 /** The preHandler of signed-in routes: anyone else gets 401 before the handler runs. */
-export async function requireCaller(req: FastifyRequest): Promise<void> {
+export function requireCaller(req: FastifyRequest, _reply: FastifyReply, done: () => void): void {
   signedInCaller(req)
+  done()
 }

@@ -9,10 +9,9 @@ import { isUnsafe } from './authenticate.js'
  */
 export function checkOrigins(app: FastifyInstance, settings: Readonly<Settings>): void {
   const allowed = new Set([...settings.siteOrigins, ...settings.shellOrigins])
-  app.addHook('onRequest', async (req) => {
+  app.addHook('onRequest', (req, _reply, done) => {
     const origin = req.headers.origin
-    if (isUnsafe(req) && origin !== undefined && !allowed.has(origin)) {
-      throw forbidden('Requests from this origin are not allowed.')
-    }
+    const refused = isUnsafe(req) && origin !== undefined && !allowed.has(origin)
+    done(refused ? forbidden('Requests from this origin are not allowed.') : undefined)
   })
 }

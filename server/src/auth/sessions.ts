@@ -1,8 +1,9 @@
 import type { FastifyReply } from 'fastify'
-import { day, isoAgo, minute } from '../clock.js'
+import { day, minute } from '../clock.js'
 import type { Context } from '../context.js'
 import type { Database } from '../db/connection.js'
 import { compiledOnce } from '../db/compiled-once.js'
+import { WhileUnchanged } from '../db/while-unchanged.js'
 import type { SessionsTable, UserRow } from '../db/tables.js'
 import type { Settings } from '../settings.js'
 import { userColumns, userFrom } from '../users.js'
@@ -103,6 +104,27 @@ const sessionWithUser = compiledOnce<SessionWithUser, [id: string]>((db) =>
     .whereRef('session.generation', '=', 'users.credential_generation'),
 )
 
+interface KnownSession {
+  live: LiveSession
+  createdMs: number
+  lastSeenMs: number
+}
+
+// Each process keeps the sessions it has verified while no write has touched the database.
+const known = new WhileUnchanged<KnownSession>(10_000)
+
+const readSession = async (db: Database, settings: Readonly<Settings>, id: string) => {
+  const row = await sessionWithUser(db, id)
+  if (!row) return undefined
+  const user = Object.freeze(userFrom(row))
+  const live = { id, csrfToken: sessionXsrfToken(settings, row.csrf_token), user }
+  return {
+    live: Object.freeze(live),
+    createdMs: Date.parse(row.session_created_at),
+    lastSeenMs: Date.parse(row.last_seen_at),
+  }
+}
+
 /**
  * The session the cookie names, unless it has ended, timed out (idle or absolute) or belongs to
  * an earlier credential generation.
@@ -113,26 +135,26 @@ export async function findLiveSession(
 ): Promise<LiveSession | undefined> {
   if (!isRandomSecret(cookieValue)) return undefined
   const id = sha256(cookieValue)
-  const row = await sessionWithUser(db, id)
-  if (!row) return undefined
+  const session = await known.get(db, id, () => readSession(db, settings, id))
+  if (!session) return undefined
 
-  const idleSince = isoAgo(now, settings.sessionIdleMinutes * minute)
-  const startedSince = isoAgo(now, settings.sessionMaxDays * day)
-  if (row.last_seen_at < idleSince || row.session_created_at < startedSince) {
+  const at = now().getTime()
+  if (
+    session.lastSeenMs < at - settings.sessionIdleMinutes * minute ||
+    session.createdMs < at - settings.sessionMaxDays * day
+  ) {
     await endSession(db, id)
     return undefined
   }
-  const touchBefore = isoAgo(now, touchEvery)
-  if (row.last_seen_at < touchBefore) {
+  if (session.lastSeenMs < at - touchEvery) {
     await db
       .updateTable('sessions')
-      .set({ last_seen_at: now().toISOString() })
+      .set({ last_seen_at: new Date(at).toISOString() })
       .where('id', '=', id)
-      .where('last_seen_at', '<', touchBefore)
+      .where('last_seen_at', '<', new Date(at - touchEvery).toISOString())
       .execute()
   }
-
-  return { id, csrfToken: sessionXsrfToken(settings, row.csrf_token), user: userFrom(row) }
+  return session.live
 }
 
 export async function endSession(db: Database, id: string): Promise<void> {

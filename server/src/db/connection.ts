@@ -14,6 +14,7 @@ import {
 } from 'kysely'
 import pg from 'pg'
 import type { DatabaseSettings } from '../settings.js'
+import { stampChanges } from './change-stamp.js'
 import type { Tables } from './tables.js'
 
 export type Database = Kysely<Tables>
@@ -105,9 +106,10 @@ export function openDatabase(settings: DatabaseSettings): Database {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Tables>({
+  const db = new Kysely<Tables>({
     dialect: new ImmediateSqliteDialect({ database: preparedOnce(sqlite) }),
   })
+  return stampChanges(db, sqlite)
 }
 
 /**

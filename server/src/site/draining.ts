@@ -18,14 +18,21 @@ const traffic = new WeakMap<FastifyInstance, Traffic>()
 export function refuseWhileDraining(app: FastifyInstance): void {
   const state: Traffic = { draining: false, inFlight: 0, lastStartedAt: 0 }
   traffic.set(app, state)
-  app.addHook('onRequest', async (_req, reply) => {
+  const ended = () => state.inFlight--
+  // Hooks that take `done` rather than returning a promise: every request runs them.
+  app.addHook('onRequest', (_req, reply, done) => {
     state.inFlight++
     state.lastStartedAt = Date.now()
-    reply.raw.once('close', () => state.inFlight--)
-    if (state.draining) throw new HttpError(503, 'The service is stopping. Try again shortly.')
+    reply.raw.once('close', ended)
+    done(
+      state.draining
+        ? new HttpError(503, 'The service is stopping. Try again shortly.')
+        : undefined,
+    )
   })
-  app.addHook('onSend', async (_req, reply) => {
+  app.addHook('onSend', (_req, reply, payload, done) => {
     if (state.draining) reply.header('connection', 'close')
+    done(null, payload)
   })
 }
 
