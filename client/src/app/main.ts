@@ -7,6 +7,7 @@ import { createApp } from 'vue'
 import { createRouter, createWebHistory } from 'vue-router'
 import { useAuthStore } from '@/session/auth'
 import App from './App.vue'
+import { startFirstRequests } from './firstRequests'
 import { guardNavigation } from './guard'
 import { iconByName } from './icons'
 import { routes } from './routes'
@@ -19,15 +20,12 @@ const router = createRouter({
   routes,
   scrollBehavior: () => ({ left: 0, top: 0 }),
 })
-// The router fetches a screen's chunks only once the guard's sign-in check has answered; asked
-// for now, the opening screen's arrive while the check is out. A failed fetch is the router's
-// to tell when it asks again.
-for (const record of router.resolve(router.options.history.location).matched) {
-  const load = record.components?.default
-  if (typeof load === 'function') (load as () => Promise<unknown>)().catch(() => {})
-}
 const auth = useAuthStore()
-guardNavigation(router, () => auth.checkAuthentication())
+router.beforeEach(startFirstRequests)
+guardNavigation(router, {
+  isSignedIn: () => auth.checkAuthentication(),
+  mayBeSignedIn: () => auth.mayBeSignedIn(),
+})
 router.afterEach((to, _from, failure) => {
   if (!failure && to.meta.title) document.title = to.meta.title
 })
