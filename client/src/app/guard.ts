@@ -1,4 +1,5 @@
-import type { LocationQuery, RouteLocationNormalized, Router } from 'vue-router'
+import type { LocationQuery, Router } from 'vue-router'
+import { fetchScreen } from './fetchScreen'
 import { paths } from './routes'
 
 /** Paths that a signed-out user may open among those that need no sign-in. */
@@ -16,18 +17,6 @@ export interface SignInCheck {
   isSignedIn(): Promise<boolean>
   /** What this page last saw: false when no sign-in can be live, so nothing need wait for one. */
   mayBeSignedIn(): boolean
-}
-
-/**
- * The router fetches a screen's chunks only once the guards have let the navigation on: asked
- * for now, they arrive while the sign-in check is out. A failed fetch is the router's to tell
- * when it asks again.
- */
-function fetchScreen(to: RouteLocationNormalized) {
-  for (const record of to.matched) {
-    const load = record.components?.default
-    if (typeof load === 'function') (load as () => Promise<unknown>)().catch(() => {})
-  }
 }
 
 /** Lets each navigation through or redirects it, once the sign-in check has answered. */

@@ -1,25 +1,19 @@
 import 'quasar/src/css/index.sass'
 import '@/css/app.css'
+// First: it asks for the opening screen's chunks as it loads.
+import { router } from './router'
 import { createPinia } from 'pinia'
 import { Dialog, Notify, Quasar } from 'quasar'
 import iconSet from 'quasar/icon-set/svg-material-icons'
 import { createApp } from 'vue'
-import { createRouter, createWebHistory } from 'vue-router'
 import { useAuthStore } from '@/session/auth'
 import App from './App.vue'
 import { startFirstRequests } from './firstRequests'
 import { guardNavigation } from './guard'
 import { iconByName } from './icons'
-import { routes } from './routes'
 
 const app = createApp(App)
 app.use(createPinia())
-
-const router = createRouter({
-  history: createWebHistory(import.meta.env.BASE_URL),
-  routes,
-  scrollBehavior: () => ({ left: 0, top: 0 }),
-})
 const auth = useAuthStore()
 router.beforeEach(startFirstRequests)
 guardNavigation(router, {
