@@ -332,6 +332,8 @@ export async function browserFigures(step) {
       '',
       dashboard('navigated').median <= 300,
     )
+    // The totals are asked for with the navigation, so their reply may come before the screen's
+    // chunks have: this time then holds the rest of the screen's start as well.
     figure(
       `10 dashboard: reply → cards and line chart painted, ms, median (min–max) of ${runs}`,
       dashboard('painted').text,

@@ -65,6 +65,41 @@ test.describe('a signed-out user', () => {
     await expect(page.getByRole('button', { name: 'Add Recipe' })).toBeVisible()
   })
 
+  test('who signed in on this page is taken to the dashboard without the sign-in form shown first', async ({
+    page,
+    user,
+  }) => {
+    const signIn = await SignInScreen.open(page)
+    await signIn.signIn(user)
+    await expect(page).toHaveURL('/dashboard')
+    // Noted from the page's first script on: did the e-mail input ever enter the document?
+    await page.addInitScript(() => {
+      const win = window as unknown as { formShown: boolean }
+      win.formShown = false
+      new MutationObserver(() => {
+        win.formShown ||= document.querySelector('input[placeholder="Email"]') !== null
+      }).observe(document, { childList: true, subtree: true })
+    })
+    // The service's answer held until the sign-in screen's code has arrived: a page that did not
+    // wait for it would draw the form meanwhile.
+    let screenArrived: () => void = () => {}
+    const arrived = new Promise<void>((done) => (screenArrived = done))
+    page.on('response', (response) => {
+      if (/\/assets\/Login-[^/]+\.js$/.test(response.url())) screenArrived()
+    })
+    await page.route('/check-authentication', async (route) => {
+      await arrived
+      await new Promise((done) => setTimeout(done, 300))
+      await route.continue()
+    })
+    await page.goto('/')
+    await expect(page).toHaveURL('/dashboard')
+    await expect(page.getByTestId('total-card').first()).toBeVisible()
+    expect(await page.evaluate(() => (window as unknown as { formShown: boolean }).formShown)).toBe(
+      false,
+    )
+  })
+
   test('opening a signed-in path at start lands on "/" with the start title', async ({ page }) => {
     await page.goto('/units')
     await expect(page).toHaveURL('/?next=/units')

@@ -1,4 +1,5 @@
 import type { LocationQuery, Router } from 'vue-router'
+import { fetchScreen } from './fetchScreen'
 import { paths } from './routes'
 
 /** Paths that a signed-out user may open among those that need no sign-in. */
@@ -10,20 +11,36 @@ const publicPaths: readonly string[] = [
   paths.unauthenticated,
 ]
 
-/** Lets each navigation through or redirects it, once `isSignedIn` has answered. */
-export function guardNavigation(router: Router, isSignedIn: () => Promise<boolean>): void {
+/** What the guard asks of the session store. */
+export interface SignInCheck {
+  /** The service's answer (the phone shell's own, without a request). */
+  isSignedIn(): Promise<boolean>
+  /** What this page last saw: false when no sign-in can be live, so nothing need wait for one. */
+  mayBeSignedIn(): boolean
+}
+
+/** Lets each navigation through or redirects it, once the sign-in check has answered. */
+export function guardNavigation(router: Router, check: SignInCheck): void {
   let latest = 0
   router.beforeEach(async (to, from) => {
     const navigation = ++latest
     // A failed check counts as signed out, so the guard itself never fails a navigation.
-    const signedIn = await isSignedIn().catch(() => false)
+    const answer = check.isSignedIn().catch(() => false)
+    fetchScreen(to)
+    const signedOutScreen = () => (publicPaths.includes(to.path) ? true : paths.signIn)
+    if (to.meta.requiresAuth !== true && !check.mayBeSignedIn()) {
+      // A visitor with no sign-in behind them sees the screen at once; should the service still
+      // know one, the check's answer moves on to the dashboard, unless another navigation began.
+      void answer.then((signedIn) => {
+        if (signedIn && navigation === latest) void router.replace(paths.dashboard)
+      })
+      return signedOutScreen()
+    }
+    const signedIn = await answer
     // A newer navigation started meanwhile and wins. Letting this one on makes the router drop
     // it as cancelled, whereas a redirect from here would still be followed.
     if (navigation !== latest) return true
-    if (to.meta.requiresAuth !== true) {
-      if (signedIn) return paths.dashboard
-      return publicPaths.includes(to.path) ? true : paths.signIn
-    }
+    if (to.meta.requiresAuth !== true) return signedIn ? paths.dashboard : signedOutScreen()
     if (signedIn) return true
     if (from.meta.requiresAuth === true) return paths.unauthenticated
     // Signed out at a screen's own address (a bookmark): back there once signed in.

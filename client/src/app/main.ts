@@ -1,33 +1,25 @@
 import 'quasar/src/css/index.sass'
 import '@/css/app.css'
+// First: it asks for the opening screen's chunks as it loads.
+import { router } from './router'
 import { createPinia } from 'pinia'
 import { Dialog, Notify, Quasar } from 'quasar'
 import iconSet from 'quasar/icon-set/svg-material-icons'
 import { createApp } from 'vue'
-import { createRouter, createWebHistory } from 'vue-router'
 import { useAuthStore } from '@/session/auth'
 import App from './App.vue'
+import { startFirstRequests } from './firstRequests'
 import { guardNavigation } from './guard'
 import { iconByName } from './icons'
-import { routes } from './routes'
 
 const app = createApp(App)
 app.use(createPinia())
-
-const router = createRouter({
-  history: createWebHistory(import.meta.env.BASE_URL),
-  routes,
-  scrollBehavior: () => ({ left: 0, top: 0 }),
-})
-// The router fetches a screen's chunks only once the guard's sign-in check has answered; asked
-// for now, the opening screen's arrive while the check is out. A failed fetch is the router's
-// to tell when it asks again.
-for (const record of router.resolve(router.options.history.location).matched) {
-  const load = record.components?.default
-  if (typeof load === 'function') (load as () => Promise<unknown>)().catch(() => {})
-}
 const auth = useAuthStore()
-guardNavigation(router, () => auth.checkAuthentication())
+router.beforeEach(startFirstRequests)
+guardNavigation(router, {
+  isSignedIn: () => auth.checkAuthentication(),
+  mayBeSignedIn: () => auth.mayBeSignedIn(),
+})
 router.afterEach((to, _from, failure) => {
   if (!failure && to.meta.title) document.title = to.meta.title
 })

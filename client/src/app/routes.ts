@@ -6,6 +6,8 @@ declare module 'vue-router' {
     requiresAuth?: boolean
     /** The document title that the screen sets when it opens; form screens set none. */
     title?: string
+    /** The POSTs (under /api, an empty body) that the screen opens with: sent with its navigation. */
+    firstRequests?: readonly string[]
   }
 }
 
@@ -64,7 +66,7 @@ export const routes: RouteRecordRaw[] = [
         path: paths.dashboard,
         name: 'dashboard',
         component: () => import('@/screens/summary/dashboard/Index.vue'),
-        meta: { requiresAuth: true, title: 'Dashboard' },
+        meta: { requiresAuth: true, title: 'Dashboard', firstRequests: ['/summary/totals'] },
       },
       {
         path: paths.account,
@@ -89,7 +91,7 @@ export const routes: RouteRecordRaw[] = [
       {
         path: paths.units,
         component: () => import('@/screens/catalogue/units/Index.vue'),
-        meta: { requiresAuth: true, title: 'Unit' },
+        meta: { requiresAuth: true, title: 'Unit', firstRequests: ['/units/index'] },
       },
       {
         path: paths.unitForm,
@@ -99,7 +101,7 @@ export const routes: RouteRecordRaw[] = [
       {
         path: paths.ingredients,
         component: () => import('@/screens/catalogue/ingredients/Index.vue'),
-        meta: { requiresAuth: true, title: 'Ingredient' },
+        meta: { requiresAuth: true, title: 'Ingredient', firstRequests: ['/ingredients/index'] },
       },
       {
         path: paths.ingredientForm,
@@ -109,7 +111,7 @@ export const routes: RouteRecordRaw[] = [
       {
         path: paths.others,
         component: () => import('@/screens/catalogue/others/Index.vue'),
-        meta: { requiresAuth: true, title: 'Other' },
+        meta: { requiresAuth: true, title: 'Other', firstRequests: ['/others/index'] },
       },
       {
         path: paths.otherForm,
@@ -119,7 +121,7 @@ export const routes: RouteRecordRaw[] = [
       {
         path: paths.opex,
         component: () => import('@/screens/catalogue/opex/Index.vue'),
-        meta: { requiresAuth: true, title: 'Opex' },
+        meta: { requiresAuth: true, title: 'Opex', firstRequests: ['/opex/index'] },
       },
       {
         path: paths.opexForm,
@@ -129,7 +131,7 @@ export const routes: RouteRecordRaw[] = [
       {
         path: paths.recipes,
         component: () => import('@/screens/recipes/Index.vue'),
-        meta: { requiresAuth: true, title: 'Recipe' },
+        meta: { requiresAuth: true, title: 'Recipe', firstRequests: ['/recipe/index'] },
       },
       {
         path: paths.recipeForm,
@@ -154,7 +156,11 @@ export const routes: RouteRecordRaw[] = [
       {
         path: paths.summaries,
         component: () => import('@/screens/summary/Index.vue'),
-        meta: { requiresAuth: true, title: 'Summary' },
+        meta: {
+          requiresAuth: true,
+          title: 'Summary',
+          firstRequests: ['/summary/index', '/summary/totals'],
+        },
       },
       {
         path: paths.summaryForm,

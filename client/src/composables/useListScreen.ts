@@ -1,6 +1,7 @@
 import { valueText, type IndexReply, type MessageReply, type ResourcePrefix } from '@mervalo/domain'
 import { computed, onMounted, onScopeDispose, ref, shallowRef, watch } from 'vue'
 import { useRouter } from 'vue-router'
+import { firstPost } from '@/app/firstRequests'
 import { openWithNavState } from '@/app/formNavState'
 import { confirmDialog, notify } from '@/controls/notify'
 import { api } from '@/session/ApiClients'
@@ -74,10 +75,14 @@ export function useListScreen<Row extends ListRow>(options: ListScreenOptions<Ro
     )
   })
 
-  async function load() {
+  type Reply = Partial<IndexReply<Row>>
+  const index = `${prefix}index`
+
+  /** Loads the rows; the first load takes the request that the navigation here sent. */
+  async function loadFrom(post: (path: string) => Promise<{ data: Reply }>) {
     const loaded = await request.run(
       async () => {
-        const { data } = await api.post<Partial<IndexReply<Row>>>(`${prefix}index`)
+        const { data } = await post(index)
         if (!Array.isArray(data?.rows)) throw new Error('The reply holds no rows')
         options.readReply?.(data)
         rows.value = data.rows
@@ -87,6 +92,8 @@ export function useListScreen<Row extends ListRow>(options: ListScreenOptions<Ro
     // A load ignored because another request is in flight changes nothing.
     if (loaded || !loading.value) failed.value = !loaded
   }
+
+  const load = () => loadFrom((path) => api.post<Reply>(path))
 
   /** Pull to refresh: the indicator ends once the load has ended, whatever its outcome. */
   async function refresh(done: () => void) {
@@ -165,7 +172,7 @@ export function useListScreen<Row extends ListRow>(options: ListScreenOptions<Ro
   }
 
   onMounted(async () => {
-    await load()
+    await loadFrom(firstPost<Reply>)
     if (returning?.topId !== undefined) await grid?.showAtTop(returning.topId)
   })
 

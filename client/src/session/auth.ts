@@ -9,6 +9,9 @@ const tokenKey = 'bearer_token'
 // A browser keeps its own in a cookie the page cannot read.
 const deviceTokenKey = 'device_token'
 const xsrfCookie = 'XSRF-TOKEN='
+// Set while the service last said this browser is signed in: a visitor without it can be shown
+// the sign-in screen before the service has answered. Only a hint; the service still decides.
+const seenSignedInKey = 'signed_in_seen'
 
 export interface Credentials {
   email: string
@@ -23,6 +26,12 @@ interface LoginReply {
 
 function storedToken(): string | null {
   return localStorage.getItem(tokenKey)
+}
+
+function seeSignedIn(yes: boolean): void {
+  if (deviceKind !== 'web') return
+  if (yes) localStorage.setItem(seenSignedInKey, '1')
+  else localStorage.removeItem(seenSignedInKey)
 }
 
 export const useAuthStore = defineStore('auth', {
@@ -70,18 +79,21 @@ export const useAuthStore = defineStore('auth', {
       usePricingStore().forget()
       // Kept past sign-out: it names the device, not a sign-in.
       if (data.device_token) localStorage.setItem(deviceTokenKey, data.device_token)
-      if (data.token) this.signedIn(data.token, data.user)
-      else await this.fetchUser()
+      if (data.token) return this.signedIn(data.token, data.user)
+      seeSignedIn(true)
+      await this.fetchUser()
     },
 
     /** A sign-in made elsewhere (Google): the phone shell's token and the user it names. */
     signedIn(token: string, user: UserRecord): void {
+      seeSignedIn(true)
       this.setBearerToken(token)
       this.user = user
     },
 
     /** The service has ended the sign-in: nothing of it is kept. */
     forget(): void {
+      seeSignedIn(false)
       this.clearBearerToken()
       this.user = null
       usePricingStore().forget()
@@ -113,10 +125,18 @@ export const useAuthStore = defineStore('auth', {
       if (deviceKind === 'mobile') return Boolean(this.getBearerToken())
       try {
         await web.get('/check-authentication')
+        seeSignedIn(true)
         return true
       } catch {
+        seeSignedIn(false)
         return false
       }
+    },
+
+    /** False when no sign-in can be live: no stored token, or no check said yes since the last no. */
+    mayBeSignedIn(): boolean {
+      if (deviceKind === 'mobile') return Boolean(this.getBearerToken())
+      return localStorage.getItem(seenSignedInKey) !== null
     },
   },
 })

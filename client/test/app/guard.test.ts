@@ -3,10 +3,13 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import { guardNavigation, pathAfterSignIn } from '@/app/guard'
 import { routes } from '@/app/routes'
 
-/** The application's router, with the sign-in check answered by `isSignedIn`. */
-function appRouter(isSignedIn: () => Promise<boolean>) {
+/**
+ * The application's router, with the sign-in check answered by `isSignedIn`; unless told
+ * otherwise, the page has seen a sign-in, so every navigation waits for the check.
+ */
+function appRouter(isSignedIn: () => Promise<boolean>, mayBeSignedIn = () => true) {
   const router = createRouter({ history: createMemoryHistory(), routes })
-  guardNavigation(router, isSignedIn)
+  guardNavigation(router, { isSignedIn, mayBeSignedIn })
   return router
 }
 
@@ -118,4 +121,58 @@ it('lets the newest navigation win over one still waiting for its check', async 
   answers[0]!(false)
   await older
   expect(router.currentRoute.value.path).toBe('/recipe')
+})
+
+describe('a page that has seen no sign-in', () => {
+  /** A router whose checks wait until the test answers them, in the order they were asked. */
+  function heldRouter() {
+    const answers: ((yes: boolean) => void)[] = []
+    const router = appRouter(
+      () => new Promise((answer) => answers.push(answer)),
+      () => false,
+    )
+    return { router, answers }
+  }
+
+  it.each([
+    ['/', '/'],
+    ['/register', '/register'],
+    ['/verify-email', '/verify-email'],
+    ['/no-such-screen', '/'],
+  ])('shows %s at %s before the check answers', async (path, landing) => {
+    const { router, answers } = heldRouter()
+    await router.push(path)
+    expect(router.currentRoute.value.path).toBe(landing)
+    for (const answer of answers) answer(false)
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(landing))
+  })
+
+  it('moves on to the dashboard once the check says the service still knows a sign-in', async () => {
+    const { router, answers } = heldRouter()
+    await router.push('/')
+    answers[0]!(true)
+    // The dashboard asks once more, as every navigation does.
+    await vi.waitFor(() => expect(answers).toHaveLength(2))
+    answers[1]!(true)
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/dashboard'))
+  })
+
+  it('stays where the user went meanwhile when a late check says yes', async () => {
+    const { router, answers } = heldRouter()
+    await router.push('/')
+    await router.push('/register')
+    answers[0]!(true)
+    await new Promise((done) => setTimeout(done))
+    expect(router.currentRoute.value.path).toBe('/register')
+  })
+
+  it('still waits for the check before a screen that needs a sign-in', async () => {
+    const { router, answers } = heldRouter()
+    const opening = router.push('/units')
+    await vi.waitFor(() => expect(answers).toHaveLength(1))
+    expect(router.currentRoute.value.path).toBe('/')
+    answers[0]!(true)
+    await opening
+    expect(router.currentRoute.value.path).toBe('/units')
+  })
 })

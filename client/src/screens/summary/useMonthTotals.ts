@@ -6,6 +6,7 @@ import {
   type SummaryTotalsReply,
 } from '@mervalo/domain'
 import { computed, ref, shallowRef } from 'vue'
+import { firstPost } from '@/app/firstRequests'
 import { useRequest } from '@/composables/useRequest'
 import { api } from '@/session/ApiClients'
 
@@ -13,6 +14,9 @@ import { api } from '@/session/ApiClients'
  * The totals of a chosen month and of the months before it, as the service works them out:
  * the summary list's and the dashboard's month selector and cards.
  */
+type Reply = Partial<SummaryTotalsReply>
+const path = '/summary/totals'
+
 export function useMonthTotals() {
   // Until the first reply the service picks the month: the latest with summaries.
   const month = ref<Month | null>(null)
@@ -23,8 +27,11 @@ export function useMonthTotals() {
 
   function load() {
     return run(async () => {
-      const body = month.value === null ? {} : { month: month.value }
-      const { data } = await api.post<Partial<SummaryTotalsReply>>('/summary/totals', body)
+      // The latest month's totals are what a screen opens with: sent with its navigation.
+      const { data } =
+        month.value === null
+          ? await firstPost<Reply>(path)
+          : await api.post<Reply>(path, { month: month.value })
       if (!Array.isArray(data?.months) || typeof data.month !== 'string') {
         throw new Error('The reply holds no months')
       }

@@ -1,0 +1,28 @@
+import type { AxiosResponse } from 'axios'
+import type { RouteLocationNormalized } from 'vue-router'
+import { api } from '@/session/ApiClients'
+
+// Requests sent as the navigation to their screen began, by path, until the screen takes them.
+let started = new Map<string, Promise<AxiosResponse<unknown>>>()
+
+/**
+ * Sends the requests that the target screen opens with, beside the sign-in check and the
+ * screen's chunks, instead of after both. Each navigation drops what the one before left.
+ */
+export function startFirstRequests(to: RouteLocationNormalized): void {
+  started = new Map(
+    (to.meta.firstRequests ?? []).map((path) => {
+      const reply = api.post<unknown>(path, {})
+      // Taken, its failure is the screen's; left (the navigation was redirected), it is dropped.
+      reply.catch(() => {})
+      return [path, reply]
+    }),
+  )
+}
+
+/** A screen's first POST of `path`, with an empty body: the one its navigation sent, else a new one. */
+export function firstPost<T>(path: string): Promise<AxiosResponse<T>> {
+  const reply = started.get(path) as Promise<AxiosResponse<T>> | undefined
+  started.delete(path)
+  return reply ?? api.post<T>(path, {})
+}
