@@ -17,7 +17,7 @@ const runs = 3
 const ingredientCount = 200
 const summaryCount = 5000
 
-/** One Lighthouse run: its score (0–100) and the two times that weigh most on a phone. */
+/** One Lighthouse run: its score (0–100), the two times that weigh most on a phone, and CLS. */
 async function audit(port, url) {
   const { lhr } = await lighthouse(url, {
     port,
@@ -32,11 +32,12 @@ async function audit(port, url) {
     lcp: ms('largest-contentful-paint'),
     tbt: ms('total-blocking-time'),
     fcp: ms('first-contentful-paint'),
+    cls: ms('cumulative-layout-shift'),
     settings: lhr.configSettings,
   }
 }
 
-/** Rows of the bench table: the score of each screen, with its LCP and TBT, median of `runs`. */
+/** Rows of the bench table: the score of each screen, with its LCP, TBT and CLS, median of `runs`. */
 export async function lighthouseFigures(step) {
   const work = mkdtempSync(join(tmpdir(), 'mervalo-bench-lighthouse-'))
   const stops = []
@@ -80,13 +81,16 @@ export async function lighthouseFigures(step) {
       for (let i = 0; i < runs; i++) results.push(await audit(port, `${url}${path}`))
       const { settings } = results[0]
       step(
-        `Lighthouse ${what}: ${JSON.stringify(results.map(({ score, lcp, tbt, fcp }) => [score, lcp, tbt, fcp].map(Math.round)))}` +
+        `Lighthouse ${what} [score, LCP, TBT, FCP, CLS×1000]: ${JSON.stringify(results.map(({ score, lcp, tbt, fcp, cls }) => [score, lcp, tbt, fcp, cls * 1000].map(Math.round)))}` +
           ` (${settings.formFactor}, ${settings.throttlingMethod}, CPU ×${settings.throttling.cpuSlowdownMultiplier},` +
           ` ${settings.throttling.rttMs} ms, ${Math.round(settings.throttling.throughputKbps)} kbit/s)`,
       )
       const score = spread(results.map((r) => r.score))
       const lcp = spread(results.map((r) => r.lcp))
       const tbt = spread(results.map((r) => r.tbt))
+      const shifts = results.map((r) => r.cls).sort((a, b) => a - b)
+      // Shown to three places: up to 0.1 counts as good, and ours should stay near 0.
+      const cls = `${shifts[Math.floor(runs / 2)].toFixed(3)} (${shifts[0].toFixed(3)}–${shifts.at(-1).toFixed(3)})`
       rows.push(
         {
           name: `11 Lighthouse mobile, ${what}: performance score, median (min–max) of ${runs}`,
@@ -107,6 +111,14 @@ export async function lighthouseFigures(step) {
         {
           name: `11 Lighthouse mobile, ${what}: total blocking time, ms`,
           value: tbt.text,
+          target: 'reported',
+          baseline: '',
+          ratio: '',
+          met: true,
+        },
+        {
+          name: `11 Lighthouse mobile, ${what}: cumulative layout shift`,
+          value: cls,
           target: 'reported',
           baseline: '',
           ratio: '',

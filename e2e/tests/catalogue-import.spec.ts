@@ -105,3 +105,19 @@ test('the dialog tells what is wrong with a file and keeps a refused import to f
     'This file is not a spreadsheet: choose a .csv or .xlsx file.',
   )
 })
+
+test('without the import’s code, a tap on Import says it could not be loaded', async ({
+  page,
+  user,
+}) => {
+  // The connection drops as the dialog's code is fetched.
+  await page.route(/\/assets\/ImportDialog-[^/]+\.js$/, (route) => route.abort('connectionreset'))
+  await signInWeb(page, user)
+  const { ingredients } = catalogue(page)
+  await ingredients.open()
+  await page.getByRole('button', { name: 'Import', exact: true }).click()
+  await expect(
+    notification(page, 'The import could not be loaded. Reload the page to try again.'),
+  ).toBeVisible()
+  await expect(page.getByRole('dialog')).toHaveCount(0)
+})

@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import { Dialog, Notify, Quasar } from 'quasar'
-import { expect, it } from 'vitest'
+import { expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
 import { settle, startScreenTests } from '../support/screens'
@@ -28,6 +28,10 @@ async function openLayout() {
     attachTo: document.body,
     global: { plugins: [[Quasar, { plugins: { Notify, Dialog } }], createPinia(), router] },
   })
+  // The drawer's entries are built once the first frame is drawn.
+  await vi.waitFor(() =>
+    expect(document.querySelector('[data-testid="drawer-name"]')).not.toBeNull(),
+  )
   await settle()
   return router
 }
