@@ -21,11 +21,16 @@ export function freePort() {
 async function startNode(args, env, readyText) {
   const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] })
   let output = ''
+  let listening = false
   await new Promise((ready, fail) => {
     const timer = setTimeout(() => fail(new Error(`did not start:\n${output}`)), 20_000)
     const read = (chunk) => {
+      // Once it listens its log is still read, so the pipe drains as a real log collector drains
+      // it, but no longer kept: a growing copy searched on every chunk stalled this process.
+      if (listening) return
       output += chunk.toString()
       if (output.includes(readyText)) {
+        listening = true
         clearTimeout(timer)
         ready()
       }
