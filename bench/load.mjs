@@ -1,10 +1,8 @@
-// Load from a process of its own: autocannon with two threads, so the load generator neither
-// shares the bench's event loop nor runs short of CPU before the baseline does.
+// Load from a process of its own: autocannon with two threads unless told more, so the load
+// generator neither shares the bench's event loop nor runs short of CPU before the baseline does.
 import { spawn } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
-
-const threads = 2
 
 /** The middle value and the range of a list of figures. */
 export function spread(values) {
@@ -42,6 +40,7 @@ export async function loadRun({
   perConnection,
   connections = 50,
   seconds = 4,
+  threads = 2,
 }) {
   const options = {
     url: url + path,

@@ -10,6 +10,8 @@ import { startService } from './processes.mjs'
 
 const counts = [1, 4]
 const connections = 100
+// Two threads top out near 35,000 req/s, below what four processes answer on reads.
+const threads = 4
 
 const users = 20
 
@@ -56,6 +58,7 @@ async function loadedService(work, name, count, databaseUrl) {
       perConnection: cycles.map((cycle) => cycle[mix]),
       connections,
       seconds,
+      threads,
     })
   return { stop: service.stop, reads: run('reads'), mixed: run('mixed') }
 }
