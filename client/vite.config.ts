@@ -1,8 +1,9 @@
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig, loadEnv, type Plugin } from 'vite'
+import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin'
 import { precompress } from './precompress.ts'
+import { prerender } from './prerender.ts'
 
 const clientDir = fileURLToPath(new URL('.', import.meta.url))
 const devService = 'http://127.0.0.1:8080'
@@ -53,13 +54,16 @@ function serviceUrlProblem(text: string | undefined): string | undefined {
   return got
 }
 
-export default defineConfig({
+/** The application's build; the kit's server flavour renders the sign-in page at build time. */
+const appConfig = (runMode: 'web-client' | 'ssr-server'): UserConfig => ({
   plugins: [
     vue({ template: { transformAssetUrls } }),
     quasar({
+      runMode,
       sassVariables: fileURLToPath(new URL('./src/css/quasar-variables.sass', import.meta.url)),
     }),
     phoneBuild(),
+    prerender(() => appConfig('ssr-server')),
     precompress(),
   ],
   resolve: {
@@ -79,3 +83,5 @@ export default defineConfig({
     ),
   },
 })
+
+export default defineConfig(appConfig('web-client'))

@@ -11,6 +11,7 @@ import App from './App.vue'
 import { startFirstRequests } from './firstRequests'
 import { guardNavigation } from './guard'
 import { iconByName } from './icons'
+import { mountOver } from './takeOver'
 
 const app = createApp(App)
 app.use(createPinia())
@@ -31,5 +32,5 @@ app.use(router)
 setTimeout(() => {
   app.use(Quasar, { plugins: { Notify, Dialog }, iconSet })
   app.config.globalProperties.$q.iconMapFn = iconByName
-  app.mount('#app')
+  void mountOver(app, router, '#app')
 })
