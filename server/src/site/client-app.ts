@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs'
 import { basename, join, relative, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { sessionCookie } from '../auth/cookies.js'
 import type { Settings } from '../settings.js'
 
 const placeholder = `<!doctype html>
@@ -16,13 +17,19 @@ const placeholder = `<!doctype html>
 
 const isApiPath = (path: string) => path === '/api' || path.startsWith('/api/')
 
+/** The build's copy of index.html with the sign-in screen already drawn in it. */
+const signInPage = 'sign-in.html'
+
 /**
  * Serves the built application: hashed assets cached for a year, everything else revalidated, and
- * index.html for any other page path so the application's own routes open directly.
+ * index.html for any other page path so the application's own routes open directly. The site's
+ * root goes to a visitor without a session as the drawn sign-in page, so the form is there from
+ * the first paint; with a session cookie it stays the plain shell, which flashes no form.
  */
 export async function serveClientApp(app: FastifyInstance, settings: Readonly<Settings>) {
   const { clientDir } = settings
   const indexFile = join(clientDir, 'index.html')
+  const signInFile = join(clientDir, signInPage)
   await app.register(fastifyStatic, {
     root: clientDir,
     // The build leaves .br and .gz copies beside its text files; each client gets what it accepts.
@@ -42,6 +49,18 @@ export async function serveClientApp(app: FastifyInstance, settings: Readonly<Se
   if (!existsSync(indexFile))
     app.log.warn(`No built application in ${clientDir}; serving a placeholder`)
 
+  const sendPage = (reply: FastifyReply, file: string) =>
+    existsSync(indexFile)
+      ? reply.sendFile(file)
+      : reply.header('cache-control', 'no-cache').type('text/html').send(placeholder)
+
+  // The root's page depends on the request's cookies, so it has its own route.
+  app.get('/', (req, reply) => {
+    reply.header('vary', 'cookie')
+    const signedOut = req.cookies[sessionCookie] === undefined
+    return sendPage(reply, signedOut && existsSync(signInFile) ? signInPage : 'index.html')
+  })
+
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0] ?? ''
     const page = (req.method === 'GET' || req.method === 'HEAD') && !isApiPath(path)
@@ -49,9 +68,6 @@ export async function serveClientApp(app: FastifyInstance, settings: Readonly<Se
     if (!page || path.startsWith('/assets/')) {
       return reply.code(404).send({ message: 'Not found.' })
     }
-    if (!existsSync(indexFile)) {
-      return reply.header('cache-control', 'no-cache').type('text/html').send(placeholder)
-    }
-    return reply.sendFile('index.html')
+    return sendPage(reply, 'index.html')
   })
 }

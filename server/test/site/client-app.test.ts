@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { brotliCompressSync, gzipSync } from 'node:zlib'
+import { brotliCompressSync, brotliDecompressSync, gzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { testDatabases } from '../support/databases.js'
 import { useService } from '../support/service.js'
@@ -10,9 +10,10 @@ function builtClient(): string {
   const dir = mkdtempSync(join(tmpdir(), 'mervalo-client-'))
   mkdirSync(join(dir, 'assets'))
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Mervalo app</title>')
+  writeFileSync(join(dir, 'sign-in.html'), '<!doctype html><title>Mervalo sign-in</title>')
   writeFileSync(join(dir, 'assets', 'index-3f2a9c.js'), 'console.log(1)')
   // The copies the build makes beside its text files.
-  for (const file of ['index.html', join('assets', 'index-3f2a9c.js')]) {
+  for (const file of ['index.html', 'sign-in.html', join('assets', 'index-3f2a9c.js')]) {
     const text = `<!-- ${file} -->`
     writeFileSync(join(dir, `${file}.br`), brotliCompressSync(text))
     writeFileSync(join(dir, `${file}.gz`), gzipSync(text))
@@ -27,7 +28,7 @@ describe('serving the built application', () => {
   const service = useService(sqlite!, { CLIENT_DIR: builtClient() })
   const get = (url: string) => service.app.inject({ url })
 
-  it.each(['/', '/units', '/recipe/selling-price-form', '/account/profile?tab=1'])(
+  it.each(['/units', '/recipe/selling-price-form', '/account/profile?tab=1', '/register'])(
     'answers %s with index.html, revalidated every time',
     async (url) => {
       const reply = await get(url)
@@ -37,6 +38,31 @@ describe('serving the built application', () => {
       expect(reply.headers['cache-control']).toBe('no-cache')
     },
   )
+
+  // The drawn sign-in form only where it cannot flash before a signed-in user's dashboard.
+  it.each([
+    ['/', {}, 'Mervalo sign-in'],
+    ['/?next=/units', {}, 'Mervalo sign-in'],
+    ['/', { 'XSRF-TOKEN': 'a', mervalo_presession: 'b' }, 'Mervalo sign-in'],
+    ['/', { mervalo_session: 'c' }, 'Mervalo app'],
+    ['/', { mervalo_session: 'c', 'XSRF-TOKEN': 'a' }, 'Mervalo app'],
+  ])('answers %s with cookies %j with "%s"', async (url, cookies, title) => {
+    const plain = await service.app.inject({ url, cookies })
+    expect(plain.statusCode).toBe(200)
+    expect(plain.headers['content-type']).toMatch(/text\/html/)
+    expect(plain.body).toContain(title)
+    expect(plain.headers['cache-control']).toBe('no-cache')
+    expect(plain.headers.vary).toMatch(/cookie/i)
+    const page = title === 'Mervalo app' ? 'index.html' : 'sign-in.html'
+    const compressed = await service.app.inject({
+      url,
+      cookies,
+      headers: { 'accept-encoding': 'br' },
+    })
+    expect(compressed.headers['content-encoding']).toBe('br')
+    expect(compressed.headers.vary).toMatch(/cookie.*accept-encoding|accept-encoding.*cookie/i)
+    expect(brotliDecompressSync(compressed.rawPayload).toString()).toBe(`<!-- ${page} -->`)
+  })
 
   it('caches hashed assets for a year and other files not at all', async () => {
     const asset = await get('/assets/index-3f2a9c.js')
@@ -111,8 +137,8 @@ describe('serving the built application', () => {
 describe('before the application is built', () => {
   const service = useService(sqlite!, { CLIENT_DIR: mkdtempSync(join(tmpdir(), 'mervalo-empty-')) })
 
-  it('serves a placeholder page for page paths', async () => {
-    const reply = await service.app.inject({ url: '/dashboard' })
+  it.each(['/', '/dashboard'])('serves a placeholder page for %s', async (url) => {
+    const reply = await service.app.inject({ url })
     expect(reply.statusCode).toBe(200)
     expect(reply.headers['content-type']).toMatch(/text\/html/)
     expect(reply.body).toContain('npm run build')
