@@ -1,7 +1,8 @@
 // Users signed in the way the application's clients sign in, over real HTTP.
 import { randomUUID } from 'node:crypto'
 
-const password = 'flour-and-butter-42'
+// Every bench account's password, which the browser figures type into the sign-in form.
+export const password = 'flour-and-butter-42'
 
 async function expectOk(reply, what) {
   if (!reply.ok) throw new Error(`${what}: ${reply.status} ${await reply.text()}`)

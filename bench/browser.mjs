@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from '@playwright/test'
-import { browserHeaders } from './accounts.mjs'
+import { bearerUser, browserHeaders, password as benchPassword } from './accounts.mjs'
 import { startService } from './processes.mjs'
 import { seedScreens } from './seed.mjs'
 import { watchCards, watchControl, watchDashboard } from './page-watch.mjs'
@@ -44,15 +44,29 @@ export function spread(values) {
   }
 }
 
-/** First contentful paint and interactive, ms from navigation, on a cold cache. */
-async function pageStart(browser, url, selector) {
+/**
+ * First contentful paint and interactive, ms from navigation, on a cold cache. With `signIn`,
+ * the sign-in screen's: a key goes into its e-mail input as soon as it has the focus, noting
+ * whether it came before the application took over (Sign In enabled); once it has, the key must
+ * still be in the input and, with the rest of the e-mail typed after it, sign the user in. One
+ * key only, so that typing holds up the page's own work as little as it can.
+ */
+export async function pageStart(browser, url, selector, signIn) {
   const context = await browser.newContext({ viewport })
   try {
     const page = await context.newPage()
-    await page.addInitScript(watchControl, selector)
-    await page.goto(url)
-    await page.locator(selector).first().waitFor()
-    const times = await page.evaluate(async () => {
+    await page.addInitScript(watchControl, { selector, readyButton: signIn && 'Sign In' })
+    let focused = () => {}
+    const focus = new Promise((done) => (focused = done))
+    // Called from the page without waiting on its main thread, unlike an evaluation.
+    if (signIn) await page.exposeFunction('__controlFocused', () => focused())
+    await page.goto(url, { waitUntil: 'commit' })
+    const control = page.locator(selector).first()
+    if (signIn) {
+      await focus
+      await page.keyboard.press(signIn.email[0])
+    }
+    const times = await page.evaluate(async (takeOver) => {
       const paint = await new Promise((found) => {
         new PerformanceObserver((list, observer) => {
           const entry = list.getEntriesByName('first-contentful-paint')[0]
@@ -62,17 +76,36 @@ async function pageStart(browser, url, selector) {
           }
         }).observe({ type: 'paint', buffered: true })
       })
-      while (!globalThis.__control.at) await new Promise((done) => setTimeout(done, 20))
+      const seen = globalThis.__control
+      while (!seen.at || (takeOver && !seen.ready))
+        await new Promise((done) => setTimeout(done, 20))
       const [navigation] = performance.getEntriesByType('navigation')
       return {
         paint,
-        interactive: globalThis.__control.at,
+        // Nothing shows before the first contentful paint, which can come after the end on the
+        // main thread of the frame that holds the control: that frame's pixels may come later.
+        interactive: Math.max(seen.at, paint),
         scripts: navigation.domContentLoadedEventEnd,
+        ...(takeOver ? { ready: seen.ready, keyedEarly: seen.keyedBeforeReady } : {}),
       }
-    })
-    // The control does take a key: a figure of a dead control would mean nothing.
-    await page.locator(selector).first().focus()
-    await page.keyboard.press('a')
+    }, Boolean(signIn))
+    if (!signIn) {
+      // The control does take a key: a figure of a dead control would mean nothing.
+      await control.focus()
+      await page.keyboard.press('a')
+      return times
+    }
+    signIn.keyedEarly.push(times.keyedEarly)
+    delete times.keyedEarly
+    // Nothing typed was lost in the take-over, and the application's form holds it.
+    const kept = await control.inputValue()
+    if (kept !== signIn.email[0])
+      throw new Error(`typed ${signIn.email[0]}, the input holds ${kept}`)
+    await control.press('End')
+    await page.keyboard.type(signIn.email.slice(1))
+    await page.getByPlaceholder('Password').fill(signIn.password)
+    await page.getByRole('button', { name: 'Sign In', exact: true }).click()
+    await page.waitForURL((address) => address.pathname === '/dashboard')
     return times
   } finally {
     await context.close()
@@ -258,33 +291,42 @@ export async function browserFigures(step) {
     stops.push(() => browser.close())
 
     step('figure 8')
+    const { email } = await bearerUser(url)
+    const signIn = { email, password: benchPassword, keyedEarly: [] }
     const start = await alternated(step, {
-      'sign-in screen': () => pageStart(browser, `${url}/`, 'input[placeholder="Email"]'),
+      'sign-in screen': () => pageStart(browser, `${url}/`, 'input[placeholder="Email"]', signIn),
       'one-button page': () => pageStart(browser, `${baseline.url}/`, 'button'),
     })
-    // Before the screen can draw, the entry's script and stylesheet are read and run, the
-    // guard asks whether anyone is signed in, and the screen's own chunks load.
+    // The service sends a visitor without a session the page with the sign-in form drawn in it;
+    // the entry's script and stylesheet, the sign-in check and the screen's chunks come after.
     for (const [key, what, target, limit] of [
       ['paint', 'first contentful paint', '≤ 2× baseline', 2],
-      ['interactive', 'interactive (the e-mail input drawn, taking keys)', '≤ 2.5× baseline', 2.5],
+      ['interactive', 'the sign-in form drawn and taking keys', '≤ 2.5× baseline', 2.5],
+      ['ready', 'the application took over (Sign In enabled)', 'reported'],
       ['scripts', 'entry script run (DOMContentLoaded)', 'reported'],
     ]) {
       const app = start('sign-in screen', key)
-      const base = start('one-button page', key)
-      const ratio = app.median / base.median
+      const base = key === 'ready' ? null : start('one-button page', key)
+      const ratio = base ? app.median / base.median : null
       const met = !limit || ratio <= limit
       rows.push({
         name: `8 sign-in screen, ${what}: ms, median (min–max) of ${startRounds}`,
         value: app.text,
         target,
-        baseline: `${base.text} (one-button page)`,
-        ratio: ratio.toFixed(2),
+        baseline: base ? `${base.text} (one-button page)` : '',
+        ratio: ratio === null ? '' : ratio.toFixed(2),
         met,
         note: met
           ? ''
           : `the entry script alone has run at ${fixed(start('sign-in screen', 'scripts').median)} ms`,
       })
     }
+    const early = signIn.keyedEarly.filter(Boolean).length
+    figure(
+      '8 sign-in screen, openings whose first key went in before the application took over',
+      `${early} of ${signIn.keyedEarly.length}`,
+      'reported',
+    )
     const wire = await pageTransfer(browser, `${url}/`, 'input[placeholder="Email"]')
     step(`sign-in screen over the wire: ${JSON.stringify(wire.files)}`)
     const wireKb = wire.total / 1024

@@ -5,23 +5,53 @@
 
 /**
  * In the page before its scripts: the paint of the first frame that shows an element matching
- * `selector` once the page's scripts have run. Its handlers are in place by then: the page's
- * script or the framework attaches them before the element enters the document.
+ * `selector` able to take a key. A text input takes keys as soon as it is drawn, whatever the
+ * page's scripts; any other control only once they have run (their handlers are in place by
+ * then: the page's script or the framework attaches them before the element enters the
+ * document). With `readyButton`, also the paint of the first frame showing an enabled button of
+ * that text (the page's own application has taken over), whether the first key came before
+ * that, and a call to the page's `__controlFocused` once a frame shows the control focused.
  */
-export function watchControl(selector) {
-  const seen = { at: 0, found: false, scriptsRun: false }
+export function watchControl({ selector, readyButton }) {
+  const seen = { at: 0, found: false, scriptsRun: false, ready: 0, readyFound: false }
+  seen.keyedBeforeReady = null
   window.__control = seen
+  const paintOf = (key) =>
+    requestAnimationFrame(() => setTimeout(() => (seen[key] = performance.now())))
   const look = () => {
-    if (seen.found || !seen.scriptsRun || !document.querySelector(selector)) return
-    seen.found = true
-    requestAnimationFrame(() => setTimeout(() => (seen.at = performance.now())))
+    const control = seen.found ? null : document.querySelector(selector)
+    if (control && (seen.scriptsRun || control.matches('input:not([disabled])'))) {
+      seen.found = true
+      paintOf('at')
+    }
+    if (!readyButton || seen.readyFound) return
+    const buttons = document.querySelectorAll('button:not([disabled])')
+    if ([...buttons].some((button) => button.textContent.trim() === readyButton)) {
+      seen.readyFound = true
+      paintOf('ready')
+    }
   }
-  new MutationObserver(look).observe(document, { childList: true, subtree: true })
+  new MutationObserver(look).observe(document, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['disabled'],
+  })
   // Module scripts have run when DOMContentLoaded fires.
   document.addEventListener('DOMContentLoaded', () => {
     seen.scriptsRun = true
     look()
   })
+  if (!readyButton) return
+  const keyed = () => (seen.keyedBeforeReady ??= !seen.readyFound)
+  document.addEventListener('keydown', keyed, true)
+  // Once the frame that shows the focused control has been drawn.
+  const focused = (event) => {
+    if (!event.target.matches?.(selector)) return
+    document.removeEventListener('focusin', focused, true)
+    requestAnimationFrame(() => setTimeout(() => window.__controlFocused?.()))
+  }
+  document.addEventListener('focusin', focused, true)
 }
 
 /**
