@@ -3,6 +3,7 @@ import { basename, join, relative, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { sessionCookie } from '../auth/cookies.js'
+import type { Operation } from '../openapi/operation.js'
 import type { Settings } from '../settings.js'
 
 const placeholder = `<!doctype html>
@@ -19,6 +20,17 @@ const isApiPath = (path: string) => path === '/api' || path.startsWith('/api/')
 
 /** The build's copy of index.html with the sign-in screen already drawn in it. */
 const signInPage = 'sign-in.html'
+
+const sitePage: Operation = {
+  summary: 'The application’s page',
+  description:
+    'Without a session cookie, the page with the sign-in form already drawn in it; with one, ' +
+    'the plain page, whose application goes on to the dashboard.',
+  tag: 'Site',
+  signedIn: false,
+  page: true,
+  reply: { description: 'An HTML page; it varies with the Cookie header.' },
+}
 
 /**
  * Serves the built application: hashed assets cached for a year, everything else revalidated, and
@@ -55,7 +67,7 @@ export async function serveClientApp(app: FastifyInstance, settings: Readonly<Se
       : reply.header('cache-control', 'no-cache').type('text/html').send(placeholder)
 
   // The root's page depends on the request's cookies, so it has its own route.
-  app.get('/', (req, reply) => {
+  app.get('/', { config: { operation: sitePage } }, (req, reply) => {
     reply.header('vary', 'cookie')
     const signedOut = req.cookies[sessionCookie] === undefined
     return sendPage(reply, signedOut && existsSync(signInFile) ? signInPage : 'index.html')
