@@ -297,6 +297,10 @@ export async function browserFigures(step) {
       'sign-in screen': () => pageStart(browser, `${url}/`, 'input[placeholder="Email"]', signIn),
       'one-button page': () => pageStart(browser, `${baseline.url}/`, 'button'),
     })
+    const missedBecause = {
+      paint: 'its first paint draws the whole sign-in form, against a bare button',
+      interactive: `the form is drawn from the page itself, by its first contentful paint (${fixed(start('sign-in screen', 'paint').median)} ms)`,
+    }
     // The service sends a visitor without a session the page with the sign-in form drawn in it;
     // the entry's script and stylesheet, the sign-in check and the screen's chunks come after.
     for (const [key, what, target, limit] of [
@@ -316,9 +320,7 @@ export async function browserFigures(step) {
         baseline: base ? `${base.text} (one-button page)` : '',
         ratio: ratio === null ? '' : ratio.toFixed(2),
         met,
-        note: met
-          ? ''
-          : `the entry script alone has run at ${fixed(start('sign-in screen', 'scripts').median)} ms`,
+        note: met || !limit ? '' : missedBecause[key],
       })
     }
     const early = signIn.keyedEarly.filter(Boolean).length
