@@ -61,7 +61,7 @@ export function prerender(serverConfig: () => UserConfig): Plugin {
         const { renderSignIn } = (await import(entry)) as {
           renderSignIn(): Promise<RenderedScreen>
         }
-        const { html, modules } = await renderSignIn()
+        const { html, title, modules } = await renderSignIn()
         const index = readFileSync(join(outDir, 'index.html'), 'utf8')
         if (!shell.test(index)) throw new Error('index.html has no <div id="app"> to fill')
         // The screen's own styles (its chunks' CSS) come with the page, or it would change once mounted.
@@ -69,6 +69,9 @@ export function prerender(serverConfig: () => UserConfig): Plugin {
           .filter((file) => !index.includes(`"${config.base}${file}"`))
           .map((file) => `<link rel="stylesheet" crossorigin href="${config.base}${file}">`)
         const page = index
+          .replace(/<title>[^<]*<\/title>/, (shellTitle) =>
+            title ? `<title>${title}</title>` : shellTitle,
+          )
           .replace('</head>', `${links.join('')}</head>`)
           .replace(shell, `<div id="app" ${prerenderedMark}="/">${safeToUseUnmounted(html)}</div>`)
         writeFileSync(join(outDir, signInPage), page)

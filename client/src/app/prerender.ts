@@ -18,9 +18,10 @@ const installKit = Quasar.install as (
   ssrContext: object,
 ) => void
 
-/** The screen's markup, and the source files of the components that drew it. */
+/** The screen's markup and title, and the source files of the components that drew it. */
 export interface RenderedScreen {
   html: string
+  title: string | undefined
   modules: string[]
 }
 
@@ -45,5 +46,6 @@ export async function renderSignIn(): Promise<RenderedScreen> {
   await router.push(paths.signIn)
   await router.isReady()
   const html = await renderToString(app, ssrContext)
-  return { html, modules: [...(ssrContext.modules ?? [])] }
+  const { title } = router.currentRoute.value.meta
+  return { html, title, modules: [...(ssrContext.modules ?? [])] }
 }
