@@ -14,15 +14,14 @@ import type { RenderedScreen } from './src/app/prerender.ts'
 import { prerenderedMark } from './src/app/takeOver.ts'
 
 /** The page that the service sends a visitor without a session instead of index.html. */
-export const signInPage = 'sign-in.html'
+const signInPage = 'sign-in.html'
 
 const shell = /<div id="app">[\s\S]*?<\/div>\s*<\/div>/
 
 /**
  * Writes sign-in.html: index.html with the sign-in screen already drawn in it, rendered by a
- * server build of the application's own components, so the form is on the first paint. Its
- * buttons are disabled until the application mounts over it: a native click would do nothing
- * useful, and a disabled default button also keeps Enter from submitting anything. The phone
+ * server build of the application's own components, so the form is on the first paint and its
+ * inputs take keys before any script has run; the application then mounts over it. The phone
  * build is left alone: its page opens signed in as often as not.
  */
 export function prerender(serverConfig: () => UserConfig): Plugin {

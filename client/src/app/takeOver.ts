@@ -57,7 +57,7 @@ function giveBack(root: Element, state: UserState): void {
 export async function mountOver(app: App, router: Router, selector: string): Promise<void> {
   const root = document.querySelector(selector)
   const drawnPath = root?.getAttribute(prerenderedMark)
-  if (!root || drawnPath === null || drawnPath === undefined) {
+  if (!root || typeof drawnPath !== 'string') {
     app.mount(selector)
     return
   }
