@@ -1,4 +1,4 @@
-/** A reply with a 2xx status: its body read as JSON, or as text when it is not JSON. */
+/** What the service answered: the body read as JSON, or as text when it is not JSON. */
 export interface Reply<T> {
   status: number
   data: T
@@ -45,6 +45,7 @@ function parsed(text: string): unknown {
   }
 }
 
+/** A client for one base URL; any reply but a 2xx, and no reply at all, fail with HttpError. */
 export function createClient(settings: ClientSettings) {
   const url = (path: string) => `${settings.baseUrl}${path}`
 
@@ -93,5 +94,3 @@ export function createClient(settings: ClientSettings) {
     url,
   }
 }
-
-export type HttpClient = ReturnType<typeof createClient>
