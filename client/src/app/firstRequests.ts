@@ -1,9 +1,9 @@
-import type { AxiosResponse } from 'axios'
 import type { RouteLocationNormalized } from 'vue-router'
 import { api } from '@/session/ApiClients'
+import type { Reply } from '@/session/http'
 
 // Requests sent as the navigation to their screen began, by path, until the screen takes them.
-let started = new Map<string, Promise<AxiosResponse<unknown>>>()
+let started = new Map<string, Promise<Reply<unknown>>>()
 
 /**
  * Sends the requests that the target screen opens with, beside the sign-in check and the
@@ -21,8 +21,8 @@ export function startFirstRequests(to: RouteLocationNormalized): void {
 }
 
 /** A screen's first POST of `path`, with an empty body: the one its navigation sent, else a new one. */
-export function firstPost<T>(path: string): Promise<AxiosResponse<T>> {
-  const reply = started.get(path) as Promise<AxiosResponse<T>> | undefined
+export function firstPost<T>(path: string): Promise<Reply<T>> {
+  const reply = started.get(path) as Promise<Reply<T>> | undefined
   started.delete(path)
   return reply ?? api.post<T>(path, {})
 }

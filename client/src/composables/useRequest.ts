@@ -1,9 +1,9 @@
 import type { FieldErrors } from '@mervalo/domain'
-import axios from 'axios'
 import { nextTick, ref } from 'vue'
 import { useRouter } from 'vue-router'
 import { paths } from '@/app/routes'
 import { notify } from '@/controls/notify'
+import { HttpError } from '@/session/http'
 
 const unreachableMessage = 'The service could not be reached. Check your connection and try again.'
 const failedMessage = 'Something went wrong; nothing was saved.'
@@ -41,7 +41,7 @@ export interface RunOptions {
 
 /** The `message` of a failure's reply, when the service sent one. */
 export function replyMessage(error: unknown): string | undefined {
-  if (!axios.isAxiosError(error)) return undefined
+  if (!(error instanceof HttpError)) return undefined
   const message: unknown = (error.response?.data as { message?: unknown } | undefined)?.message
   return typeof message === 'string' && message !== '' ? message : undefined
 }
@@ -59,7 +59,8 @@ function fieldErrors(body: unknown): FieldErrors {
 
 /** The wait a 429 names in its Retry-After header, in whole minutes. */
 function retryMinutes(error: unknown): number | undefined {
-  const seconds = Number(axios.isAxiosError(error) ? error.response?.headers['retry-after'] : NaN)
+  const header = error instanceof HttpError ? error.response?.headers.get('retry-after') : null
+  const seconds = Number(header ?? NaN)
   return Number.isFinite(seconds) && seconds > 0 ? Math.ceil(seconds / 60) : undefined
 }
 
@@ -88,7 +89,7 @@ export function tellFailure(failure: Failure) {
 }
 
 function failureOf(error: unknown): Failure {
-  if (!axios.isAxiosError(error)) return { status: 500, message: undefined, error }
+  if (!(error instanceof HttpError)) return { status: 500, message: undefined, error }
   const status = error.response?.status ?? null
   return { status, message: replyMessage(error), error }
 }
@@ -105,7 +106,7 @@ export function useRequest(options: RequestOptions = {}) {
 
   /** Shows a 422's messages under their fields; true when the screen shows at least one. */
   function showFieldErrors(failure: Failure): boolean {
-    const body: unknown = axios.isAxiosError(failure.error) ? failure.error.response?.data : {}
+    const body: unknown = failure.error instanceof HttpError ? failure.error.response?.data : {}
     errors.value = fieldErrors(body)
     const named = Object.keys(errors.value)
     const shown = options.fields

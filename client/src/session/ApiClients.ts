@@ -1,19 +1,8 @@
-import axios, { type InternalAxiosRequestConfig } from 'axios'
 import { deviceKind } from './deviceKind'
+import { createClient, type OutgoingRequest } from './http'
 
 // Empty in the web build: the service serves the application, so paths stay on its own site.
 const serviceUrl = (import.meta.env.VITE_SERVICE_URL ?? '').replace(/\/+$/, '')
-
-const settings = {
-  // The phone shell authenticates with its bearer token; the service's CORS for the shell's
-  // origins allows no credentials, so a cookie-carrying request from the shell would be refused.
-  withCredentials: deviceKind === 'web',
-  // The request hook below is the only place that adds the anti-forgery header.
-  withXSRFToken: false,
-}
-
-export const api = axios.create({ ...settings, baseURL: `${serviceUrl}/api` })
-export const web = axios.create({ ...settings, baseURL: serviceUrl })
 
 /** What the session store hands the clients: the credentials, and what a refusal ends. */
 export interface SessionHooks {
@@ -33,25 +22,33 @@ export function connectSession(hooks: SessionHooks): void {
 
 const writeMethods = new Set(['post', 'put', 'patch', 'delete'])
 
-async function addCredentials(config: InternalAxiosRequestConfig) {
-  if (!session) return config
+/** The only place that adds a request's credentials. */
+async function addCredentials(request: OutgoingRequest) {
+  if (!session) return
   if (deviceKind === 'mobile') {
     const token = session.bearerToken()
-    if (token) config.headers.set('Authorization', `Bearer ${token}`)
-    return config
+    if (token) request.headers.set('Authorization', `Bearer ${token}`)
+    return
   }
-  if (!writeMethods.has((config.method ?? 'get').toLowerCase())) return config
+  if (!writeMethods.has(request.method.toLowerCase())) return
   const xsrf = await session.xsrfToken()
   // Without a cookie the request still goes out, and the service's refusal reaches the caller.
-  if (xsrf) config.headers.set('X-XSRF-TOKEN', decodeURIComponent(xsrf))
-  return config
+  if (xsrf) request.headers.set('X-XSRF-TOKEN', decodeURIComponent(xsrf))
 }
 
-api.interceptors.request.use(addCredentials)
-web.interceptors.request.use(addCredentials)
+const settings = {
+  // The phone shell authenticates with its bearer token; the service's CORS for the shell's
+  // origins allows no credentials, so a cookie-carrying request from the shell would be refused.
+  credentials: deviceKind === 'web' ? 'include' : 'same-origin',
+  beforeSend: addCredentials,
+} as const
 
-// The failure still reaches its caller; the store only forgets a sign-in the service has ended.
-api.interceptors.response.use(undefined, (error: unknown) => {
-  if (axios.isAxiosError(error) && error.response?.status === 401) session?.unauthenticated()
-  return Promise.reject(error)
+export const api = createClient({
+  ...settings,
+  baseUrl: `${serviceUrl}/api`,
+  // The failure still reaches its caller; the store only forgets a sign-in the service has ended.
+  onFailure(error) {
+    if (error.response?.status === 401) session?.unauthenticated()
+  },
 })
+export const web = createClient({ ...settings, baseUrl: serviceUrl })

@@ -90,6 +90,13 @@ describe('a failed request', () => {
       ['bg-negative error Too many requests. Try again later.'],
       '/',
     ],
+    [
+      'a 429 without a message, naming its wait',
+      { status: 429, body: {}, headers: { 'Retry-After': '61' } },
+      {},
+      ['bg-negative error Too many requests. Try again in 2 minute(s).'],
+      '/',
+    ],
     ['a 401', { status: 401, body: { message: 'Unauthenticated.' } }, {}, [], '/unauthenticated'],
     [
       'a 500',
@@ -101,6 +108,13 @@ describe('a failed request', () => {
     [
       'a 503 with a proxy page',
       { status: 503, body: '<html>' },
+      {},
+      [`bg-negative error ${failed}`],
+      '/',
+    ],
+    [
+      'a 502 with a proxy page',
+      { status: 502, text: '<html><body>Bad Gateway</body></html>' },
       {},
       [`bg-negative error ${failed}`],
       '/',

@@ -1,6 +1,6 @@
-import type { AxiosError } from 'axios'
 import { createServer, type IncomingHttpHeaders } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import type { HttpError } from '@/session/http'
 
 /** A request as it reached the service, after the application's request hook. */
 export interface ReceivedRequest {
@@ -11,10 +11,18 @@ export interface ReceivedRequest {
 }
 
 /**
- * What the stand-in answers: a status and a JSON body, with an optional anti-forgery cookie; or
- * "unreachable", which drops the connection without a reply.
+ * What the stand-in answers: a status and a JSON body (or a text one), with optional headers and
+ * anti-forgery cookie; or "unreachable", which drops the connection without a reply.
  */
-export type Answer = { status: number; body?: unknown; xsrfCookie?: string } | 'unreachable'
+export type Answer =
+  | {
+      status: number
+      body?: unknown
+      text?: string
+      xsrfCookie?: string
+      headers?: Record<string, string>
+    }
+  | 'unreachable'
 
 export type Routes = Record<string, Answer>
 
@@ -44,8 +52,15 @@ export async function startStandInService() {
         response.setHeader('Set-Cookie', `XSRF-TOKEN=${answer.xsrfCookie}; Path=/; SameSite=Lax`)
       }
       response.statusCode = answer.status
-      response.setHeader('Content-Type', 'application/json')
-      response.end(answer.body === undefined ? undefined : JSON.stringify(answer.body))
+      response.setHeader(
+        'Content-Type',
+        answer.text === undefined ? 'application/json' : 'text/html',
+      )
+      for (const [name, value] of Object.entries(answer.headers ?? {}))
+        response.setHeader(name, value)
+      response.end(
+        answer.text ?? (answer.body === undefined ? undefined : JSON.stringify(answer.body)),
+      )
     })
   })
   await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening))
@@ -76,11 +91,11 @@ export function clearXsrfCookie() {
 }
 
 /** The failure that a call must end in, as its caller receives it. */
-export async function failureOf(call: Promise<unknown>): Promise<AxiosError> {
+export async function failureOf(call: Promise<unknown>): Promise<HttpError> {
   try {
     await call
   } catch (error) {
-    return error as AxiosError
+    return error as HttpError
   }
   throw new Error('the call succeeded')
 }
