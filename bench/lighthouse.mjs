@@ -17,8 +17,11 @@ const runs = 3
 const ingredientCount = 200
 const summaryCount = 5000
 
-/** One Lighthouse run: its score (0–100), the two times that weigh most on a phone, and CLS. */
-async function audit(port, url) {
+/**
+ * One Lighthouse run: its score (0–100), the two times that weigh most on a phone, and CLS, with
+ * the whole report for its audits.
+ */
+export async function audit(port, url) {
   const { lhr } = await lighthouse(url, {
     port,
     output: 'json',
@@ -34,7 +37,27 @@ async function audit(port, url) {
     fcp: ms('first-contentful-paint'),
     cls: ms('cumulative-layout-shift'),
     settings: lhr.configSettings,
+    lhr,
   }
+}
+
+/** Lighthouse's browser: Chromium with a profile of its own, where Lighthouse opens its tabs. */
+export function lighthouseBrowser(profileDir, port) {
+  return chromium.launchPersistentContext(profileDir, {
+    executablePath: chromiumPath(),
+    args: [`--remote-debugging-port=${port}`, '--disable-gpu'],
+  })
+}
+
+/** Signs the browser's profile in as `email` with the service's own session cookie. */
+export async function signInBrowser(browser, url, email) {
+  const { cookie } = await browserHeaders(url, email)
+  await browser.addCookies(
+    cookie.split('; ').map((pair) => {
+      const at = pair.indexOf('=')
+      return { name: pair.slice(0, at), value: pair.slice(at + 1), url }
+    }),
+  )
 }
 
 /** Rows of the bench table: the score of each screen, with its LCP, TBT and CLS, median of `runs`. */
@@ -52,10 +75,7 @@ export async function lighthouseFigures(step) {
 
     const port = await freePort()
     // Lighthouse opens its tab in the browser's own profile, so the cookies go there.
-    const browser = await chromium.launchPersistentContext(join(work, 'profile'), {
-      executablePath: chromiumPath(),
-      args: [`--remote-debugging-port=${port}`, '--disable-gpu'],
-    })
+    const browser = await lighthouseBrowser(join(work, 'profile'), port)
     stops.push(() => browser.close())
 
     const screens = [
@@ -69,13 +89,7 @@ export async function lighthouseFigures(step) {
     ]
     for (const [what, path, signedIn] of screens) {
       if (signedIn && !(await browser.cookies(url)).length) {
-        const { cookie } = await browserHeaders(url, user.email)
-        await browser.addCookies(
-          cookie.split('; ').map((pair) => {
-            const at = pair.indexOf('=')
-            return { name: pair.slice(0, at), value: pair.slice(at + 1), url }
-          }),
-        )
+        await signInBrowser(browser, url, user.email)
       }
       const results = []
       for (let i = 0; i < runs; i++) results.push(await audit(port, `${url}${path}`))

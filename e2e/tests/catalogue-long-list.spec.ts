@@ -75,8 +75,9 @@ test('back from a card’s form, the list is where it was and marks the row just
   const { ingredients } = catalogue(page)
   await ingredients.open()
   const target = ingredients.cardTitle(name(90))
+  // Steps shorter than the lines drawn around the viewport, so that no step jumps past the card.
   await expect(async () => {
-    await page.mouse.wheel(0, 1_500)
+    await page.mouse.wheel(0, 600)
     await expect(target).toBeVisible({ timeout: 500 })
   }).toPass()
   expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(1_000)
@@ -107,4 +108,32 @@ test('back from a card’s form, the list is where it was and marks the row just
   await expect(ingredients.searchBox).toHaveValue('item 05')
   await expect.poll(() => ingredients.names()).toHaveLength(10)
   await expect(page.locator('.list-card--saved')).toHaveCount(0)
+})
+
+test('a tall window is filled with cards, and a short one still scrolls to the last', async ({
+  page,
+}) => {
+  const { ingredients } = catalogue(page)
+  // One card a line: the first draw is sized from the window's height.
+  await page.setViewportSize({ width: 500, height: 2_400 })
+  await ingredients.open()
+  await expect(ingredients.cardTitle(name(0))).toBeVisible()
+  const lowestCard = () =>
+    page.evaluate(() =>
+      Math.max(
+        ...[...document.querySelectorAll('[data-testid="list-card"]')].map(
+          (card) => card.getBoundingClientRect().bottom,
+        ),
+      ),
+    )
+  await expect.poll(lowestCard).toBeGreaterThan(2_400)
+
+  await page.setViewportSize({ width: 500, height: 500 })
+  await ingredients.open()
+  await ingredients.cardTitle(name(0)).hover()
+  const last = ingredients.cardTitle(name(count - 1))
+  await expect(async () => {
+    await page.mouse.wheel(0, 20_000)
+    await expect(last).toBeVisible({ timeout: 500 })
+  }).toPass()
 })
