@@ -8,8 +8,6 @@ declare module 'vue-router' {
     title?: string
     /** The POSTs (under /api, an empty body) that the screen opens with: sent with its navigation. */
     firstRequests?: readonly string[]
-    /** Code the screen loads on its own once built (a chart kit): fetched with its navigation. */
-    chunks?: readonly (() => Promise<unknown>)[]
   }
 }
 
@@ -68,12 +66,7 @@ export const routes: RouteRecordRaw[] = [
         path: paths.dashboard,
         name: 'dashboard',
         component: () => import('@/screens/summary/dashboard/Index.vue'),
-        meta: {
-          requiresAuth: true,
-          title: 'Dashboard',
-          firstRequests: ['/summary/totals'],
-          chunks: [() => import('@/screens/summary/dashboard/SummaryChart.vue')],
-        },
+        meta: { requiresAuth: true, title: 'Dashboard', firstRequests: ['/summary/totals'] },
       },
       {
         path: paths.account,
