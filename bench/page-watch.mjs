@@ -89,8 +89,8 @@ export function watchCards(selector) {
 
 /**
  * In the page before its scripts: when the total cards change, and when the line chart's canvas
- * first draws a month's name (the chart holds the reply's data from that frame on; its entry
- * animation then grows the lines), each with the paint of that frame.
+ * first writes a month's name on its axis (the chart holds the reply's data from that frame on;
+ * its entry animation then grows the lines), each with the paint of that frame.
  */
 export function watchDashboard() {
   const seen = { cards: 0, chart: 0, animated: 0 }
@@ -106,16 +106,19 @@ export function watchDashboard() {
         paintOf('cards')
       }
       if (record.attributeName === 'data-option' && target.matches('[aria-label^="Line chart"]')) {
-        // A year of months always holds a January, labelled with its year.
+        // Written once the chart has drawn; a year of months always holds a January, labelled
+        // with its year.
         if (target.getAttribute('data-option').includes('"Jan '))
           seen.animated ||= performance.now()
       }
     }
   }).observe(document, { childList: true, subtree: true, characterData: true, attributes: true })
+  // The axis may leave some months' names out to keep them level: any of them counts.
+  const monthName = /^(Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec)( \d{4})?$/
   const fillText = CanvasRenderingContext2D.prototype.fillText
   CanvasRenderingContext2D.prototype.fillText = function (text, ...rest) {
-    const january = String(text).startsWith('Jan ')
-    if (!seen.chartDrawn && january && this.canvas.closest?.('[aria-label^="Line chart"]')) {
+    const month = monthName.test(String(text))
+    if (!seen.chartDrawn && month && this.canvas.closest?.('[aria-label^="Line chart"]')) {
       seen.chartDrawn = true
       paintOf('chart')
     }

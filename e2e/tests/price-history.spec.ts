@@ -74,12 +74,14 @@ test('two price changes show in the item’s history, on the recipe, in the calc
     /^\+₱0\.001 \(\+3\.3%\) since \d{1,2} [A-Z][a-z]{2}$/,
   )
   const chart = history.getByRole('img', { name: 'Unit cost over time' })
-  await expect(chart).toHaveAttribute('data-option', /"step":"end"/)
+  await expect(chart).toHaveAttribute('data-option', /series/)
   const drawn = JSON.parse((await chart.getAttribute('data-option'))!) as {
-    series: { data: [string, number][] }[]
+    series: { values: { x: number; y: number }[] }[]
   }
-  // The three records, then today's cost held to the right edge.
-  expect(drawn.series[0]!.data.map(([, cost]) => cost)).toEqual([0.03, 0.0305, 0.031, 0.031])
+  // The three records, then today's cost held to the right edge, in time order.
+  const points = drawn.series[0]!.values
+  expect(points.map(({ y }) => y)).toEqual([0.03, 0.0305, 0.031, 0.031])
+  expect(points.map(({ x }) => x)).toEqual(points.map(({ x }) => x).toSorted((a, b) => a - b))
   await page.getByRole('button', { name: 'Back' }).click()
 
   // ₱30 → ₱31 of flour is ₱1.00 on ₱50.00 of cost, a rise: the negative colour.

@@ -81,10 +81,13 @@ test('a user records two summaries, searches and deletes one, and reads the dash
 
   await expect(dashboard.tab('Line Chart')).toHaveAttribute('aria-selected', 'true')
   const line = await dashboard.drawn('Line')
-  expect(line.title?.[0]?.text).toBe('Analytics Report')
-  expect(line.xAxis[0]).toMatchObject({ data: [month], name: 'Month' })
-  expect(line.yAxis[0]?.name).toBe('Revenue')
-  expect(line.color).toEqual(['#0FD46B', '#0D333E'])
+  expect(line).toMatchObject({
+    type: 'line',
+    title: 'Analytics Report',
+    labels: [month],
+    axes: { x: 'Month', y: 'Revenue' },
+  })
+  expect(line.series.map(({ colour }) => colour)).toEqual(['#0FD46B', '#0D333E'])
   expect(seriesValues(line)).toEqual([
     ['Revenue', [500]],
     ['Net Income', [-500]],
@@ -94,9 +97,8 @@ test('a user records two summaries, searches and deletes one, and reads the dash
   await dashboard.tab('Bar Chart').click()
   await expect(dashboard.tab('Bar Chart')).toHaveAttribute('aria-selected', 'true')
   const bar = await dashboard.drawn('Bar')
-  expect(bar.xAxis[0]).toMatchObject({ data: [month], name: 'Month' })
-  expect(bar.yAxis[0]?.name).toBe('₱')
-  expect(bar.color).toEqual(['#0D333E', '#0FD46B', '#F5CC58'])
+  expect(bar).toMatchObject({ type: 'bar', labels: [month], axes: { x: 'Month', y: '₱' } })
+  expect(bar.series.map(({ colour }) => colour)).toEqual(['#0D333E', '#0FD46B', '#F5CC58'])
   expect(seriesValues(bar)).toEqual([
     ['Net Profit', [-500]],
     ['Revenue', [500]],
@@ -120,7 +122,7 @@ test('a new user lands on a dashboard of zeros that says how to add a first summ
   await dashboard.totals.expect('₱0.00', '₱0.00', '₱0.00', '₱0.00')
   // The service's current month alone, at zero.
   const line = await dashboard.drawn('Line')
-  expect(line.xAxis[0]?.data).toHaveLength(1)
+  expect(line.labels).toHaveLength(1)
   expect(seriesValues(line)).toEqual([
     ['Revenue', [0]],
     ['Net Income', [0]],
@@ -271,14 +273,14 @@ test('sales of two months and one in the next year give each month its own cards
   await expect(dashboard.totals.month).toContainText('Jan 2027')
   await dashboard.totals.expect('₱600.00', '₱1,200.00', '₱-600.00', '₱1,120.00')
   const line = await dashboard.drawn('Line')
-  expect(line.xAxis[0]?.data).toEqual(['Nov 2026', 'Dec', 'Jan 2027'])
+  expect(line.labels).toEqual(['Nov 2026', 'Dec', 'Jan 2027'])
   expect(seriesValues(line)).toEqual([
     ['Revenue', [500, 720, 600]],
     ['Net Income', [-500, -480, -600]],
   ])
   await dashboard.tab('Bar Chart').click()
   const bar = await dashboard.drawn('Bar')
-  expect(bar.xAxis[0]?.data).toEqual(['Nov 2026', 'Dec', 'Jan 2027'])
+  expect(bar.labels).toEqual(['Nov 2026', 'Dec', 'Jan 2027'])
   expect(seriesValues(bar)).toEqual([
     ['Net Profit', [-500, -480, -600]],
     ['Revenue', [500, 720, 600]],
@@ -349,7 +351,7 @@ test('on a phone the line chart’s values do not overprint each other', async (
   }
   const dashboard = await new Dashboard(page).open()
   const line = await dashboard.drawn('Line')
-  expect(line.xAxis[0]?.data).toHaveLength(12)
+  expect(line.labels).toHaveLength(12)
   await expect.poll(() => page.evaluate(() => window.__moneyLabels.length)).toBeGreaterThan(0)
   // The labels on screen once the chart has settled: twelve months of two lines write at most
   // the last value of each, and none over another.

@@ -1,5 +1,4 @@
 import { readMonthTotals } from '@mervalo/domain'
-import type { BarSeriesOption, LineSeriesOption } from 'echarts/charts'
 import { describe, expect, it } from 'vitest'
 import { barChartOption, lineChartOption } from '@/screens/summary/dashboard/chartOptions'
 
@@ -18,81 +17,99 @@ const months = [
   record('2026-02', '760.30', '500.00', '260.30'),
 ].map(readMonthTotals)
 
-const seriesOf = (option: { series?: unknown }) =>
-  option.series as (LineSeriesOption & BarSeriesOption)[]
-const valuesOf = (series: BarSeriesOption) =>
-  (series.data as ({ value: number } | number)[]).map((item) =>
-    typeof item === 'number' ? item : item.value,
-  )
+const line = lineChartOption(months)
+const bar = barChartOption(months)
 
-describe('the line chart', () => {
-  const option = lineChartOption(months)
-  const series = seriesOf(option)
+/** What a tooltip line reads for `value` of the chart's first series. */
+function tooltipOf(config: typeof line | typeof bar, value: number): string {
+  const label = config.options?.plugins?.tooltip?.callbacks?.label as unknown as (item: {
+    dataset: { label?: string }
+    parsed: { x: number; y: number }
+  }) => string
+  return label({ dataset: config.data.datasets[0]!, parsed: { x: 0, y: value } })
+}
 
-  it('draws revenue and net income over the months in time order, with the year where it changes', () => {
-    expect(option.xAxis).toMatchObject({
-      type: 'category',
-      data: ['Dec 2025', 'Jan 2026', 'Feb'],
-      name: 'Month',
-    })
-    expect(series.map(({ name, type }) => [name, type])).toEqual([
-      ['Revenue', 'line'],
-      ['Net Income', 'line'],
-    ])
-    expect(series.map(valuesOf)).toEqual([
-      [100, 0, 760.3],
-      [-400, -500, 260.3],
-    ])
+describe.each([
+  [
+    'line',
+    line,
+    [
+      ['Revenue', '#0FD46B', [100, 0, 760.3]],
+      ['Net Income', '#0D333E', [-400, -500, 260.3]],
+    ],
+  ],
+  [
+    'bar',
+    bar,
+    [
+      ['Net Profit', '#0D333E', [-400, -500, 260.3]],
+      ['Revenue', '#0FD46B', [100, 0, 760.3]],
+      ['Opex', '#F5CC58', [500, 500, 500]],
+    ],
+  ],
+] as const)('the %s chart', (type, config, series) => {
+  it('draws its series over the months in time order, with the year where it changes', () => {
+    expect(config.type).toBe(type)
+    expect(config.data.labels).toEqual(['Dec 2025', 'Jan 2026', 'Feb'])
+    expect(config.options?.scales?.x?.title).toMatchObject({ display: true, text: 'Month' })
+    expect(
+      config.data.datasets.map(({ label, backgroundColor, data }) => [
+        label,
+        backgroundColor,
+        data,
+      ]),
+    ).toEqual(series)
   })
 
-  it('writes the value at the last point only, in the money display, the rest in the tooltip', () => {
-    for (const line of series) expect(line).toMatchObject({ labelLayout: { hideOverlap: true } })
-    for (const line of series) {
-      const shown = (line.data as { label: { show: boolean } }[]).map((point) => point.label.show)
-      expect(shown).toEqual([false, false, true])
-    }
-    const formatter = series[0]!.label!.formatter as (params: { value: number }) => string
-    expect(formatter({ value: 1250.5 })).toBe('₱1,250.50')
-    expect(option.tooltip).toMatchObject({ trigger: 'axis', confine: true })
+  it('shows every value of the month under the pointer, not only the one touched', () => {
+    expect(config.options?.interaction).toMatchObject({ mode: 'index', intersect: false })
+  })
+})
+
+describe('the line chart', () => {
+  it('is titled and names its value axis', () => {
+    expect(line.options?.plugins?.title).toMatchObject({ display: true, text: 'Analytics Report' })
+    expect(line.options?.scales?.y?.title).toMatchObject({ display: true, text: 'Revenue' })
+  })
+
+  it.each([
+    [1250.5, 'Revenue: ₱1,250.50'],
+    [-250, 'Revenue: ₱-250.00'],
+  ])('writes %s in the tooltip as "%s"', (value, text) => {
+    expect(tooltipOf(line, value)).toBe(text)
+  })
+
+  it('writes the last values in the money display, in the shop’s currency', () => {
+    const formatOf = (config: typeof line) => config.options?.plugins?.lastValue?.format
+    expect(formatOf(line)?.(1250.5)).toBe('₱1,250.50')
+    expect(formatOf(lineChartOption(months, 'USD'))?.(1250.5)).toBe('$1,250.50')
   })
 })
 
 describe('the bar chart', () => {
-  const option = barChartOption(months)
-  const series = seriesOf(option)
-
-  it('draws net profit, revenue and opex per month', () => {
-    expect(option.xAxis).toMatchObject({ data: ['Dec 2025', 'Jan 2026', 'Feb'], name: 'Month' })
-    expect(series.map(({ name }) => name)).toEqual(['Net Profit', 'Revenue', 'Opex'])
-    expect(series.map(valuesOf)).toEqual([
-      [-400, -500, 260.3],
-      [100, 0, 760.3],
-      [500, 500, 500],
-    ])
+  it('rounds each bar at the end away from the axis: the top of a gain, the bottom of a loss', () => {
+    for (const dataset of bar.data.datasets) {
+      expect(dataset).toMatchObject({ borderRadius: 5, borderSkipped: 'start' })
+    }
   })
 
-  it('rounds each bar at its value end, the bottom for a loss', () => {
-    const radii = (series[0]!.data as { itemStyle: { borderRadius: number[] } }[]).map(
-      (item) => item.itemStyle.borderRadius,
-    )
-    expect(radii).toEqual([
-      [0, 0, 5, 5],
-      [0, 0, 5, 5],
-      [5, 5, 0, 0],
-    ])
-  })
-
-  it('names pesos in a tooltip kept inside the screen', () => {
-    expect(option.tooltip).toMatchObject({ confine: true })
-    const tooltip = option.tooltip as { valueFormatter: (value: number) => string }
-    expect(tooltip.valueFormatter(1250.5)).toBe('₱ 1,250.50')
-    expect(tooltip.valueFormatter(-250)).toBe('₱ -250.00')
-  })
+  it.each([
+    ['PHP', 1250.5, 'Net Profit: ₱ 1,250.50', '₱'],
+    ['PHP', -250, 'Net Profit: ₱ -250.00', '₱'],
+    ['USD', 1250.5, 'Net Profit: $ 1,250.50', '$'],
+  ])(
+    'in %s writes %s in the tooltip as "%s" and names its axis %s',
+    (currency, value, text, sign) => {
+      const config = barChartOption(months, currency)
+      expect(tooltipOf(config, value)).toBe(text)
+      expect(config.options?.plugins?.uprightAxisName).toEqual({ text: sign })
+    },
+  )
 })
 
 it('with no summaries both charts have no months and no points', () => {
-  for (const option of [lineChartOption([]), barChartOption([])]) {
-    expect(option.xAxis).toMatchObject({ data: [] })
-    expect(seriesOf(option).every((series) => valuesOf(series).length === 0)).toBe(true)
+  for (const config of [lineChartOption([]), barChartOption([])]) {
+    expect(config.data.labels).toEqual([])
+    expect(config.data.datasets.every(({ data }) => data.length === 0)).toBe(true)
   }
 })

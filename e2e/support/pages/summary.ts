@@ -223,13 +223,13 @@ export class SummaryForm {
   }
 }
 
-/** What a drawn chart holds, as ECharts reports it after drawing. */
+/** What a drawn chart holds, as the chart reports it after drawing. */
 export interface DrawnChart {
-  color: string[]
-  title?: { text: string }[]
-  xAxis: { data: string[]; name: string }[]
-  yAxis: { name: string }[]
-  series: { name: string; type: string; data: (number | { value: number })[] }[]
+  type: 'line' | 'bar'
+  title: string | null
+  labels: string[]
+  axes: { x: string | null; y: string | null }
+  series: { name: string; colour: string; values: number[] }[]
 }
 
 export class Dashboard {
@@ -253,7 +253,7 @@ export class Dashboard {
     return this.page.getByRole('img', { name: new RegExp(`^${kind} chart`) })
   }
 
-  /** The chart's option once ECharts has drawn it. */
+  /** What the chart holds once it has drawn. */
   async drawn(kind: 'Line' | 'Bar'): Promise<DrawnChart> {
     const chart = this.chart(kind)
     await expect(chart).toHaveAttribute('data-option', /series/)
@@ -263,7 +263,4 @@ export class Dashboard {
 
 /** Series as name and values, in order. */
 export const seriesValues = (chart: DrawnChart) =>
-  chart.series.map(({ name, data }) => [
-    name,
-    data.map((point) => (typeof point === 'number' ? point : point.value)),
-  ])
+  chart.series.map(({ name, values }) => [name, values])

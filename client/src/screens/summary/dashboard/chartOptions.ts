@@ -6,23 +6,8 @@ import {
   type Decimal,
   type MonthTotals,
 } from '@mervalo/domain'
-import type { BarSeriesOption, LineSeriesOption } from 'echarts/charts'
-import type {
-  GridComponentOption,
-  LegendComponentOption,
-  TitleComponentOption,
-  TooltipComponentOption,
-} from 'echarts/components'
-import type { ComposeOption } from 'echarts/core'
-
-export type ChartOption = ComposeOption<
-  | LineSeriesOption
-  | BarSeriesOption
-  | GridComponentOption
-  | LegendComponentOption
-  | TitleComponentOption
-  | TooltipComponentOption
->
+import type { ChartDataset } from 'chart.js'
+import type { BarChartConfig, LineChartConfig } from '@/controls/chartKit'
 
 export const CHART_HEIGHT_PX = 350
 
@@ -30,69 +15,93 @@ const GREEN = '#0FD46B'
 const TEAL = '#0D333E'
 const YELLOW = '#F5CC58'
 
-// Where the line chart's plot sits: its legend floats over the top right corner of it.
-const LINE_PLOT = { top: 70, right: 24, bottom: 48, left: 72 }
+const font = { family: 'Roboto, sans-serif' }
+const axisName = (text: string) => ({ display: true, text, font: { ...font, size: 12 } })
+// A month's name stays level: the kit leaves out some months' names rather than tilt them.
+const monthAxis = {
+  title: axisName('Month'),
+  grid: { display: false },
+  ticks: { maxRotation: 0, autoSkipPadding: 12, font },
+}
 
 /** The months as the axis names them, in time order with the year where it changes. */
 const categories = (months: readonly MonthTotals[]) =>
   monthAxisLabels(months.map(({ month }) => month))
 
+const numbers = (values: Decimal[]) => values.map((value) => value.toNumber())
+
 /**
  * Revenue and net income by month: smooth lines with a visible point at every month and the
  * value written at the last (every value is in the tooltip; twelve of them side by side would
- * overprint on a phone), the legend floating over the plot, a shadow under the lines and light
- * bands behind every other grid row.
+ * overprint on a phone), the legend over the top right of the plot, a shadow under the lines
+ * and light bands behind every other grid row.
  */
 export function lineChartOption(
   months: readonly MonthTotals[],
   currency = DEFAULT_CURRENCY,
-): ChartOption {
+): LineChartConfig {
   const money = (value: unknown) => moneyDisplay(value, { currency })
-  const line = (name: string, values: Decimal[]): LineSeriesOption => ({
-    name,
-    type: 'line',
-    data: values.map((value, at) => ({
-      value: value.toNumber(),
-      label: { show: at === values.length - 1 },
-    })),
-    smooth: true,
-    symbol: 'circle',
-    symbolSize: 6,
-    showAllSymbol: true,
-    label: { show: false, formatter: ({ value }) => money(value) },
-    labelLayout: { hideOverlap: true },
-    lineStyle: { width: 3, shadowColor: 'rgba(0, 0, 0, 0.25)', shadowBlur: 8, shadowOffsetY: 6 },
+  const line = (
+    label: string,
+    colour: string,
+    values: Decimal[],
+  ): ChartDataset<'line', number[]> => ({
+    label,
+    data: numbers(values),
+    borderColor: colour,
+    backgroundColor: colour,
+    borderWidth: 3,
+    tension: 0.4,
+    // Smooth, without bowing past a month's own value.
+    cubicInterpolationMode: 'monotone',
+    pointRadius: 3,
+    pointHoverRadius: 5,
   })
   return {
-    color: [GREEN, TEAL],
-    title: { text: 'Analytics Report', left: 'left' },
-    legend: { top: LINE_PLOT.top - 25, right: LINE_PLOT.right + 5 },
-    tooltip: { trigger: 'axis', confine: true, valueFormatter: (value) => money(value) },
-    grid: LINE_PLOT,
-    xAxis: {
-      type: 'category',
-      data: categories(months),
-      name: 'Month',
-      nameLocation: 'middle',
-      nameGap: 30,
+    type: 'line',
+    data: {
+      labels: categories(months),
+      datasets: [
+        line(
+          'Revenue',
+          GREEN,
+          months.map(({ revenue }) => revenue),
+        ),
+        line(
+          'Net Income',
+          TEAL,
+          months.map(({ net }) => net),
+        ),
+      ],
     },
-    yAxis: {
-      type: 'value',
-      name: 'Revenue',
-      nameLocation: 'middle',
-      nameGap: 56,
-      splitArea: { show: true, areaStyle: { color: ['rgba(243, 243, 243, 0.5)', 'transparent'] } },
+    options: {
+      animation: false,
+      interaction: { mode: 'index', intersect: false },
+      layout: { padding: { top: 8, right: 24, left: 8 } },
+      plugins: {
+        title: {
+          display: true,
+          text: 'Analytics Report',
+          align: 'start',
+          font: { ...font, size: 18 },
+        },
+        legend: {
+          position: 'top',
+          align: 'end',
+          labels: { usePointStyle: true, boxWidth: 8, boxHeight: 8, font },
+        },
+        tooltip: {
+          callbacks: { label: ({ dataset, parsed }) => `${dataset.label}: ${money(parsed.y)}` },
+        },
+        lastValue: { format: money },
+        bands: { colour: 'rgba(243, 243, 243, 0.5)' },
+        lineShadow: { colour: 'rgba(0, 0, 0, 0.25)', blur: 8, offsetY: 6 },
+      },
+      scales: {
+        x: monthAxis,
+        y: { beginAtZero: true, title: axisName('Revenue'), ticks: { font } },
+      },
     },
-    series: [
-      line(
-        'Revenue',
-        months.map(({ revenue }) => revenue),
-      ),
-      line(
-        'Net Income',
-        months.map(({ net }) => net),
-      ),
-    ],
   }
 }
 
@@ -103,66 +112,73 @@ function unitTooltip(value: unknown, currency: string): string {
 }
 
 /**
- * Net profit, revenue and opex by month in pesos, side by side: a month's bars fill 55% of its
- * slot, each rounded at its value end (the bottom for a loss) and parted from the next by its
- * transparent outline.
+ * Net profit, revenue and opex by month in the shop's currency, side by side: a month's bars
+ * fill 55% of its slot, each rounded at its value end (the bottom for a loss) and parted from
+ * the next by a transparent outline; the month under the pointer is shaded.
  */
 export function barChartOption(
   months: readonly MonthTotals[],
   currency = DEFAULT_CURRENCY,
-): ChartOption {
-  const bars = (name: string, values: Decimal[]): BarSeriesOption => ({
-    name,
-    type: 'bar',
-    data: values.map((value) => ({
-      value: value.toNumber(),
-      itemStyle: { borderRadius: value.isNegative() ? [0, 0, 5, 5] : [5, 5, 0, 0] },
-    })),
-    barGap: '0%',
-    barCategoryGap: '45%',
-    label: { show: false },
-    itemStyle: { borderColor: 'transparent', borderWidth: 2, opacity: 1 },
+): BarChartConfig {
+  const bars = (
+    label: string,
+    colour: string,
+    values: Decimal[],
+  ): ChartDataset<'bar', number[]> => ({
+    label,
+    data: numbers(values),
+    backgroundColor: colour,
+    borderColor: 'rgba(0, 0, 0, 0)',
+    borderWidth: 2,
+    // The kit rounds the end away from the axis: the top of a gain, the bottom of a loss.
+    borderRadius: 5,
+    borderSkipped: 'start',
+    categoryPercentage: 0.55,
+    barPercentage: 1,
   })
   return {
-    color: [TEAL, GREEN, YELLOW],
-    legend: { bottom: 0 },
-    tooltip: {
-      trigger: 'axis',
-      // Kept inside the chart, so a phone's narrow screen does not cut it off.
-      confine: true,
-      axisPointer: { type: 'shadow' },
-      valueFormatter: (value) => unitTooltip(value, currency),
+    type: 'bar',
+    data: {
+      labels: categories(months),
+      datasets: [
+        bars(
+          'Net Profit',
+          TEAL,
+          months.map(({ net }) => net),
+        ),
+        bars(
+          'Revenue',
+          GREEN,
+          months.map(({ revenue }) => revenue),
+        ),
+        bars(
+          'Opex',
+          YELLOW,
+          months.map(({ opex }) => opex),
+        ),
+      ],
     },
-    grid: { top: 24, right: 24, bottom: 64, left: 72 },
-    xAxis: {
-      type: 'category',
-      data: categories(months),
-      axisLabel: { show: true },
-      name: 'Month',
-      nameLocation: 'middle',
-      nameGap: 30,
+    options: {
+      animation: false,
+      interaction: { mode: 'index', intersect: false },
+      layout: { padding: { top: 24, right: 24, left: 24 } },
+      plugins: {
+        legend: {
+          position: 'bottom',
+          labels: { usePointStyle: true, boxWidth: 8, boxHeight: 8, font },
+        },
+        tooltip: {
+          callbacks: {
+            label: ({ dataset, parsed }) => `${dataset.label}: ${unitTooltip(parsed.y, currency)}`,
+          },
+        },
+        hoverBand: { colour: 'rgba(150, 150, 150, 0.15)' },
+        uprightAxisName: { text: currencySymbol(currency) },
+      },
+      scales: {
+        x: monthAxis,
+        y: { ticks: { font } },
+      },
     },
-    // A lone sign reads upright.
-    yAxis: {
-      type: 'value',
-      name: currencySymbol(currency),
-      nameLocation: 'middle',
-      nameGap: 56,
-      nameRotate: 0,
-    },
-    series: [
-      bars(
-        'Net Profit',
-        months.map(({ net }) => net),
-      ),
-      bars(
-        'Revenue',
-        months.map(({ revenue }) => revenue),
-      ),
-      bars(
-        'Opex',
-        months.map(({ opex }) => opex),
-      ),
-    ],
   }
 }
