@@ -3,9 +3,10 @@ import '@/css/app.css'
 // First: it asks for the opening screen's chunks as it loads.
 import { router } from './router'
 import { createPinia } from 'pinia'
-import { Dialog, Notify, Quasar } from 'quasar'
+import { Dialog, Quasar } from 'quasar'
 import iconSet from 'quasar/icon-set/svg-material-icons'
 import { createApp } from 'vue'
+import { installNotificationsSoon } from '@/controls/notify'
 import { useAuthStore } from '@/session/auth'
 import App from './App.vue'
 import { startFirstRequests } from './firstRequests'
@@ -30,7 +31,8 @@ app.use(router)
 // chunks' requests before the kit's install and the mount, and on a slow phone splits one long
 // task that would hold up every key in two.
 setTimeout(() => {
-  app.use(Quasar, { plugins: { Notify, Dialog }, iconSet })
+  app.use(Quasar, { plugins: { Dialog }, iconSet })
   app.config.globalProperties.$q.iconMapFn = iconByName
+  installNotificationsSoon(app)
   void mountOver(app, router, '#app')
 })

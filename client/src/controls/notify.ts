@@ -1,10 +1,36 @@
-import { Dialog, Notify, type DialogChainObject } from 'quasar'
+import { Dialog, Notify, type DialogChainObject, type QVueGlobals } from 'quasar'
+import type { App } from 'vue'
+
+// The kit's install of its notifications, as its own install calls it: the plugin mounts a small
+// app of its own, the largest part of the kit's start on a slow phone.
+type NotifyInstall = { install(options: { $q: QVueGlobals; parentApp: App }): void }
+let app: App | undefined
+let installed = false
+
+function installNotifications(): void {
+  if (installed || !app) return
+  installed = true
+  ;(Notify as unknown as NotifyInstall).install({
+    $q: app.config.globalProperties.$q,
+    parentApp: app,
+  })
+}
+
+/**
+ * Installs the notifications in a task after the first screen's, so their mount does not hold
+ * up its first paint; a message sent sooner installs them on the spot.
+ */
+export function installNotificationsSoon(mountedApp: App): void {
+  app = mountedApp
+  setTimeout(installNotifications)
+}
 
 /**
  * Shows a short message at the top centre; its white "x" closes it at once. An empty `icon` shows
  * none.
  */
 export function notify(color: string, icon: string, message: string, timeout = 5000): void {
+  installNotifications()
   Notify.create({
     color,
     icon: icon || undefined,
