@@ -221,8 +221,7 @@ async function dashboardRun(context, url) {
     await page.goto(`${url}/dashboard`)
     const times = await page.evaluate(async () => {
       const seen = globalThis.__dashboard
-      while (!seen.chart || !seen.cards || !seen.animated)
-        await new Promise((done) => setTimeout(done, 100))
+      while (!seen.chart || !seen.cards) await new Promise((done) => setTimeout(done, 100))
       const reply = performance
         .getEntriesByType('resource')
         .find((entry) => entry.name.endsWith('/api/summary/totals')).responseEnd
@@ -232,7 +231,6 @@ async function dashboardRun(context, url) {
         painted: Math.max(seen.cards, seen.chart) - reply,
         cards: seen.cards - reply,
         chart: seen.chart - reply,
-        animated: seen.animated - reply,
       }
     })
     const revenue = await page.getByTestId('total-card').first().innerText()
@@ -381,11 +379,6 @@ export async function browserFigures(step) {
     figure(
       `10 dashboard: reply → cards and line chart painted, ms, median (min–max) of ${runs}`,
       dashboard('painted').text,
-      'reported',
-    )
-    figure(
-      `10 dashboard: reply → line chart entry animation finished, ms, median (min–max) of ${runs}`,
-      dashboard('animated').text,
       'reported',
     )
   } finally {

@@ -89,11 +89,11 @@ export function watchCards(selector) {
 
 /**
  * In the page before its scripts: when the total cards change, and when the line chart's canvas
- * first writes a month's name on its axis (the chart holds the reply's data from that frame on;
- * its entry animation then grows the lines), each with the paint of that frame.
+ * first writes a month's name on its axis (the chart is built once the reply is in, so that frame
+ * shows its data), each with the paint of that frame.
  */
 export function watchDashboard() {
-  const seen = { cards: 0, chart: 0, animated: 0 }
+  const seen = { cards: 0, chart: 0 }
   window.__dashboard = seen
   const paintOf = (key) =>
     requestAnimationFrame(() => setTimeout(() => (seen[key] = performance.now())))
@@ -105,14 +105,8 @@ export function watchDashboard() {
         seen.cards = 0
         paintOf('cards')
       }
-      if (record.attributeName === 'data-option' && target.matches('[aria-label^="Line chart"]')) {
-        // Written once the chart has drawn; a year of months always holds a January, labelled
-        // with its year.
-        if (target.getAttribute('data-option').includes('"Jan '))
-          seen.animated ||= performance.now()
-      }
     }
-  }).observe(document, { childList: true, subtree: true, characterData: true, attributes: true })
+  }).observe(document, { childList: true, subtree: true, characterData: true })
   // The axis may leave some months' names out to keep them level: any of them counts.
   const monthName = /^(Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec)( \d{4})?$/
   const fillText = CanvasRenderingContext2D.prototype.fillText

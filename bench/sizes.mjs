@@ -41,7 +41,7 @@ export function bundleSizes(distDir) {
 
   const filesOf = (chunks) => [...new Set(chunks.flatMap((chunk) => lazy.get(chunk)))]
   const signIn = [...entry, ...filesOf([routeChunk('PublicLayout'), routeChunk('Login')])]
-  // The dashboard draws its cards first and fetches the chart kit at once beside them.
+  // The dashboard draws its cards first and fetches the chart kit once their frame is drawn.
   const dashboardScreen = `assets/${dashboard[1]}`
   const dashboardLazy = [...lazyImports(read(dashboardScreen).toString()).values()].flat()
   const dashboardOnly = [
