@@ -71,10 +71,13 @@ export async function startService(dataDir, settings = {}, build = root) {
     // Every bench user signs up and in from loopback.
     SIGN_IN_ADDRESS_LIMIT: '100000',
     SIGN_UP_ADDRESS_LIMIT: '100000',
+    // As `npm start` runs it: one malloc arena, not one per thread that ever allocated (the
+    // thread pool's compression and password hashing kept 20 MB in arenas of their own).
+    MALLOC_ARENA_MAX: '1',
     ...settings,
   }
-  // As `npm start` runs it: a 4 MB young generation and V8 sized for memory keep a process near
-  // 150 MB after the loads, not 190 to 300.
+  // A 4 MB young generation and V8 sized for memory keep a process near 150 MB after the
+  // loads, not 190 to 300.
   const args = [
     '--max-semi-space-size=4',
     '--optimize-for-size',
