@@ -26,7 +26,9 @@ export function writeResults(file, { rows, sizes, machine }) {
       `start, ${loads(machine.load.end)} at the end: other work shared the machine, so single figures are noisy; ` +
       'read the ranges.',
     '',
-    'Service figures: the built service (server/dist) at its default settings (LOG_LEVEL=info) on a',
+    'Service figures: the built service (server/dist) at its default settings (LOG_LEVEL=info),',
+    'started as `npm run serve` starts it (--max-semi-space-size=4 --optimize-for-size,',
+    'MALLOC_ARENA_MAX=1), on a',
     'throwaway SQLite file with synchronous=FULL. The load is autocannon in a process of its own with',
     '2 threads (4 for figure 5, whose four processes outrun two). Each figure and its baseline are',
     'measured in alternating rounds (3 rounds, 4 s each, the order flipped every round, after a 1 s',
