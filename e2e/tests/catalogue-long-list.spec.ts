@@ -20,6 +20,17 @@ test.beforeEach(async ({ page, user }) => {
   }
 })
 
+/** Wheels down over the list until its last card is drawn and in view. */
+async function scrollToLastCard(page: Page) {
+  const { ingredients } = catalogue(page)
+  await ingredients.cardTitle(name(0)).hover()
+  const last = ingredients.cardTitle(name(count - 1))
+  await expect(async () => {
+    await page.mouse.wheel(0, 20_000)
+    await expect(last).toBeVisible({ timeout: 500 })
+  }).toPass()
+}
+
 /** The name on the card whose ⋮ button holds the focus. */
 const focusedCard = (page: Page) =>
   page.evaluate(() =>
@@ -36,12 +47,7 @@ test('a long list scrolls to its last card and finds cards that were not drawn',
   await ingredients.open()
   await expect(ingredients.cardTitle(name(0))).toBeVisible()
 
-  await ingredients.cardTitle(name(0)).hover()
-  const last = ingredients.cardTitle(name(count - 1))
-  await expect(async () => {
-    await page.mouse.wheel(0, 20_000)
-    await expect(last).toBeVisible({ timeout: 500 })
-  }).toPass()
+  await scrollToLastCard(page)
 
   await ingredients.search('item 11')
   await expect
@@ -130,10 +136,5 @@ test('a tall window is filled with cards, and a short one still scrolls to the l
 
   await page.setViewportSize({ width: 500, height: 500 })
   await ingredients.open()
-  await ingredients.cardTitle(name(0)).hover()
-  const last = ingredients.cardTitle(name(count - 1))
-  await expect(async () => {
-    await page.mouse.wheel(0, 20_000)
-    await expect(last).toBeVisible({ timeout: 500 })
-  }).toPass()
+  await scrollToLastCard(page)
 })
