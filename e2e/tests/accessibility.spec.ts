@@ -1,6 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright'
 import type { Locator, Page } from '@playwright/test'
 import { expect, signInWeb, test, type TestUser } from '../support/fixtures.js'
+import { SignInScreen } from '../support/pages/account.js'
 import { postAsUser } from '../support/pages/catalogue.js'
 import { pricedCatalogue } from '../support/pages/summary.js'
 
@@ -363,8 +364,7 @@ test.describe('with the keyboard alone', () => {
     page,
     user,
   }) => {
-    await page.goto('/')
-    await expect(page.getByText('Access your account')).toBeVisible()
+    await SignInScreen.open(page)
     await expect(page.getByPlaceholder('Email')).toBeFocused()
     await page.keyboard.type(user.email)
     await page.keyboard.press('Tab')

@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test'
 import { expect, signInWeb, test } from '../support/fixtures.js'
 import { catalogue, postAsUser } from '../support/pages/catalogue.js'
+import { SignInScreen } from '../support/pages/account.js'
 import { recipes, stockCatalogue } from '../support/pages/recipes.js'
 
 const sizes = [
@@ -115,7 +116,7 @@ for (const size of sizes) {
     })
 
     test('the show-password eye is a finger-sized target', async ({ page }) => {
-      await page.goto('/')
+      await SignInScreen.open(page)
       const eye = page.getByRole('button', { name: 'Show password' })
       const { width, height } = await box(eye)
       expect(Math.min(width, height)).toBeGreaterThanOrEqual(44)
@@ -137,7 +138,7 @@ for (const size of sizes) {
 test('the page may be zoomed, and a control reached by keyboard shows a clear ring', async ({
   page,
 }) => {
-  await page.goto('/')
+  await SignInScreen.open(page)
   const viewport = await page.locator('meta[name="viewport"]').getAttribute('content')
   expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale/)
   await page.getByPlaceholder('Password').focus()

@@ -43,6 +43,9 @@ export class SignInScreen {
     // A signed-out visit to a screen's own address comes with the path to go on to.
     await expect(this.page).toHaveURL((url) => url.pathname === '/')
     await expect(this.page.getByText('Access your account')).toBeVisible()
+    // The page arrives with the form drawn and its buttons disabled; the application's own screen
+    // replaces it, and measuring or tabbing through the drawn one races that.
+    await expect(this.signInButton).toBeEnabled()
     return this
   }
 
