@@ -535,14 +535,14 @@ export const oldBodies: OldBody[] = [
       ids: [
         await createRow(shop.baker, 'summary', {
           recipe_id: shop.bread,
-          month: '2026-10',
+          month: '2026-07',
           orders_month: 1,
         }),
       ],
     }),
     async stored(shop) {
       const rows = await indexRows<{ month: string }>(shop.baker, 'summary')
-      expect(rows.map((row) => row.month)).not.toContain('2026-10')
+      expect(rows.map((row) => row.month)).not.toContain('2026-07')
     },
   },
 
