@@ -14,7 +14,8 @@ import {
 } from '../support/previous-release.js'
 import { useService } from '../support/service.js'
 
-// What the previous release's service answered to these reads on the same rows, recorded from it.
+// What the previous release's service answered to these reads on the same rows, recorded from it
+// (see `fillPreviousRelease`).
 const recorded = JSON.parse(
   readFileSync(new URL('./previous-release-replies.json', import.meta.url), 'utf8'),
 ) as Record<string, unknown>

@@ -6,8 +6,12 @@ import type { Database } from '../../src/db/connection.js'
 import { migratorFor } from '../../src/db/migrate.js'
 import type { Settings } from '../../src/settings.js'
 
-/** The last migration of the previous release; everything after it is an upgrade. */
-export const previousRelease = '013-pricing-settings'
+/**
+ * The last migration of the previous release; everything after it is an upgrade. When a release
+ * ships, move this to its last migration, write its rows below as it stores them, and record
+ * `db/previous-release-replies.json` from that release's service on them.
+ */
+const previousRelease = '013-pricing-settings'
 
 /** When the service first runs on the upgraded file: a few days after the rows below. */
 export const upgradedAt = new Date('2026-12-28T03:00:00.000Z')
@@ -29,7 +33,8 @@ export interface PreviousRelease {
   }
 }
 
-// The credentials as the previous release made them: a 256-bit random text, kept hashed.
+// Credentials made as the previous release made them (256-bit base64url texts, stored as their
+// SHA-256), from fixed names so that the test can present them.
 const secretOf = (name: string) => createHash('sha256').update(name).digest('base64url')
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
 
@@ -57,6 +62,7 @@ export async function fillPreviousRelease(
   const dated = (days: number) => ({ created_at: daysBefore(days), updated_at: daysBefore(days) })
 
   const password = 'flour-and-butter-42'
+  // Argon2id of the password, as the previous release hashed it.
   const ana = await insert('users', {
     name: 'Ana Reyes',
     email: 'ana@example.com',
