@@ -326,19 +326,24 @@ describe.each(testDatabases())('summaries on $name', (database) => {
     const id = created.json<{ id: number }>().id
     expect((await form(k, id)).row).toMatchObject({ month: manila, orders_month: 4, version: 1 })
 
+    // Kept whether the edit keeps the saved prices, asks for today's or moves to another recipe.
     const past = await createSummary(k, { recipe_id: k.recipe, orders_month: 1, month: '2026-03' })
-    for (const body of [{ id: past, version: 1 }, { id: past }]) {
-      const reply = await k.baker.post('summary/update', {
-        ...body,
-        recipe_id: k.recipe,
-        orders_month: 9,
-      })
+    const rolls = await createRecipe(k.baker, bread(k, 'Rolls'))
+    const edits = [
+      { version: 1, recipe_id: k.recipe },
+      { recipe_id: k.recipe },
+      { recipe_id: k.recipe, reprice: true },
+      { recipe_id: rolls },
+    ]
+    for (const edit of edits) {
+      const reply = await k.baker.post('summary/update', { id: past, ...edit, orders_month: 9 })
       expect(reply.statusCode, reply.body).toBe(200)
     }
     expect((await form(k, past)).row).toMatchObject({
+      recipe_id: rolls,
       month: '2026-03',
       orders_month: 9,
-      version: 3,
+      version: 5,
     })
   })
 

@@ -373,6 +373,21 @@ export const oldBodies: OldBody[] = [
     },
   },
   {
+    route: 'recipe/add-ingredient',
+    sent: 'first release: a saved line edited in its dialog',
+    caller: 'shop',
+    async body(shop) {
+      const recipe = (await formRow(shop.baker, 'recipe', shop.bread))!
+      const [line] = recipe.ingredients as Record<string, unknown>[]
+      return { ...line, quantity_needed: '130' }
+    },
+    async stored(shop, reply) {
+      const recipe = (await formRow(shop.baker, 'recipe', shop.bread))!
+      const [line] = recipe.ingredients as { id: number }[]
+      expect(reply.json().row).toMatchObject({ id: line!.id, quantity_needed: '130' })
+    },
+  },
+  {
     route: 'recipe/add-other',
     sent: 'first release: the dialog’s blank line with an item and a quantity',
     caller: 'shop',
