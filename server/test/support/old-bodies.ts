@@ -22,7 +22,8 @@ import {
 /**
  * A signed-in baker's shop as the bodies below find it: units g and pc; flour 250.00 for 1000 g,
  * sugar 100.00 for 1000 g, a box 75.00 for 10 pc; Bread (flour 120, sugar 125, box 1, margin 40,
- * 2 portions), which sells for 93.33 at a cost of 50.00; a summary of Bread in 2026-11; opex Rent.
+ * 2 portions), which sells for 93.33 at a cost of 50.00; a summary of Bread in 2026-11; Rent from
+ * 2026-09.
  */
 export interface Shop {
   app: FastifyInstance
@@ -341,8 +342,12 @@ export const oldBodies: OldBody[] = [
       ...(await firstReleaseRow(shop.baker, 'opex', shop.rent, ['from_month'])),
       amount: '5500',
     }),
+    // The new amount applies from now on; the months before keep theirs.
     async stored(shop) {
-      expect(await formRow(shop.baker, 'opex', shop.rent)).toMatchObject({ amount: '5500.00' })
+      expect(await formRow(shop.baker, 'opex', shop.rent)).toMatchObject({
+        amount: '5500.00',
+        from_month: '2026-09',
+      })
     },
   },
   {
@@ -811,6 +816,10 @@ export async function freshShop(app: FastifyInstance, thisMonth: () => Month): P
     month: '2026-11',
     orders_month: 12,
   })
-  const rent = await createOpex(baker, 'Rent', '5000')
+  const rent = await createRow(baker, 'opex', {
+    expense: 'Rent',
+    amount: '5000',
+    from_month: '2026-09',
+  })
   return { app, baker, g, pc, flour, sugar, box, bread, summary, rent, thisMonth }
 }
