@@ -30,8 +30,14 @@ const rules = (ctx: Context) =>
       label: 'amount',
       minimum: 'zero',
     }),
-    // Left out, the expense applies from the current month.
-    from_month: z.preprocess((value) => value ?? currentMonth(ctx), monthField(ctx, 'first month')),
+    // Left out (older phone apps, scripts): see the row check.
+    from_month: z.preprocess(
+      (value) => value ?? undefined,
+      monthField(ctx, 'first month').optional().meta({
+        description:
+          'The first month the expense applies in, "YYYY-MM"; left out, the current month for a new expense and unchanged for an edited one.',
+      }),
+    ),
   })
 
 function stored(rows: OwnedRows<'opex'>) {
@@ -78,6 +84,20 @@ export const opexResource = (ctx: Context): Resource<'opex', OpexFields> => ({
   },
 
   rules: rules(ctx),
+  // A new expense applies from the current month; an edit keeps its start, so that the months
+  // before the current one keep their amounts.
+  rowChecks: {
+    from_month: async ({ rows }, month: Month | undefined, id) => {
+      if (month !== undefined) return { value: month }
+      if (id === null) return { value: currentMonth(ctx) }
+      const { from_month } = await rows
+        .select()
+        .select('opex.from_month')
+        .where('opex.id', '=', id)
+        .executeTakeFirstOrThrow()
+      return { value: from_month }
+    },
+  },
 
   // The amount and its start are kept by month too, so that earlier months keep theirs.
   async save({ rows, own }, fields, id) {

@@ -14,7 +14,7 @@ import { invalidBody } from '../openapi/operation.js'
 import { unprocessable } from '../http-errors.js'
 import { amountField, fromStored, money, storedAmount, toStored } from './amounts.js'
 import { ownedRow, referenceField } from './fields.js'
-import { monthField } from './months.js'
+import { currentMonth, monthField } from './months.js'
 import { readPricing } from '../pricing-settings.js'
 import type { OwnedRows } from './owned.js'
 import { recipeRows, recipesOwner, type RecipeRow } from './recipes.js'
@@ -25,7 +25,8 @@ import { summaryCurrentPrice } from '../openapi/price-records.js'
 
 interface SummaryFields {
   recipe_id: number
-  month: Month
+  /** Left out (older phone apps): the current month for a new summary, unchanged on an edit. */
+  month: Month | undefined
   orders_month: Decimal
   reprice: boolean
 }
@@ -148,7 +149,11 @@ export const summaryResource = (ctx: Context): Resource<'summaries', SummaryFiel
 
   rules: z.object({
     recipe_id: referenceField(recipeReference),
-    month: monthField(ctx, 'month'),
+    // Only a month left out is defaulted: one sent empty is a choice not made, and told so.
+    month: monthField(ctx, 'month').optional().meta({
+      description:
+        'A calendar month, "YYYY-MM"; left out, the current month for a new summary and unchanged for an edited one.',
+    }),
     orders_month: ordersMonth,
     reprice: z.preprocess(
       (value) => value ?? false,
@@ -158,7 +163,10 @@ export const summaryResource = (ctx: Context): Resource<'summaries', SummaryFiel
   rowChecks: { recipe_id: ownedRow(recipesOwner, recipeReference) },
 
   async save({ db, userId, rows, own }, fields, id) {
-    const counted = { month: fields.month, orders_month: fields.orders_month.toNumber() }
+    const counted = {
+      ...(fields.month === undefined ? {} : { month: fields.month }),
+      orders_month: fields.orders_month.toNumber(),
+    }
     // An edit keeps the prices the summary was saved at, unless asked or for another recipe.
     if (id !== null && !fields.reprice) {
       const before = await rows
@@ -179,7 +187,7 @@ export const summaryResource = (ctx: Context): Resource<'summaries', SummaryFiel
     if (!amounts)
       throw unprocessable({ recipe_id: 'This recipe’s prices are too large to record.' })
     const values = { recipe_id: recipe.id, ...counted, ...amounts }
-    if (id === null) return rows.insert(values)
+    if (id === null) return rows.insert({ month: currentMonth(ctx), ...values })
     await rows.update(id, values)
     return id
   },

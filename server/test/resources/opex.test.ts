@@ -1,6 +1,7 @@
 import { addMonths, monthOf } from '@mervalo/domain'
 import { describe, expect, it } from 'vitest'
-import { createOpex, indexRows, signedInBaker } from '../support/catalogue.js'
+import { createOpex, createRow, indexRows, signedInBaker } from '../support/catalogue.js'
+import { bread, createRecipe, kitchen } from '../support/recipes.js'
 import { testDatabases } from '../support/databases.js'
 import { useService } from '../support/service.js'
 
@@ -47,6 +48,33 @@ describe.each(testDatabases())('opex on $name', (database) => {
     const missing = await ana.post('opex/update', { ...form.row })
     expect(missing.statusCode).toBe(404)
     expect(missing.json()).toEqual({ message: 'Expense not found.' })
+  })
+
+  it('keeps an edited expense’s first month when the body leaves it out, and the months before keep their amount', async () => {
+    const k = await kitchen(service.app)
+    const now = monthOf(service.clock.now(), 'Asia/Manila')
+    const start = addMonths(now, -2)
+    const recipe = await createRecipe(k.baker, bread(k))
+    await createRow(k.baker, 'summary', { recipe_id: recipe, month: start, orders_month: 1 })
+    const id = await createRow(k.baker, 'opex', {
+      expense: 'Rent',
+      amount: '4000',
+      from_month: start,
+    })
+
+    // As older phone apps send it: no version, no first month.
+    const update = await k.baker.post('opex/update', { id, expense: 'Rent', amount: '5000' })
+    expect(update.statusCode, update.body).toBe(200)
+    expect((await k.baker.post('opex/form', { id })).json().row).toMatchObject({
+      amount: '5000.00',
+      from_month: start,
+    })
+    const totals = (await k.baker.post('summary/totals', { month: now })).json()
+    expect(totals.months.map((month: { opex: string }) => month.opex)).toEqual([
+      '4000.00',
+      '4000.00',
+      '5000.00',
+    ])
   })
 
   it('refuses a first month that is not a month, or more than a year ahead', async () => {

@@ -1,5 +1,6 @@
 import { addMonths, monthOf } from '@mervalo/domain'
 import { describe, expect, it } from 'vitest'
+import { hour, minute } from '../../src/clock.js'
 import { createItem, createOpex, createRow, createUnit, indexRows } from '../support/catalogue.js'
 import { testDatabases } from '../support/databases.js'
 import { bread, createRecipe, ingredient, kitchen, type Kitchen } from '../support/recipes.js'
@@ -170,8 +171,8 @@ describe.each(testDatabases())('summaries on $name', (database) => {
     const id = await createSummary(k, { recipe_id: k.recipe, orders_month: 5 })
     const before = await indexRows(k.baker, 'summary')
     const written = 'The month must be a month written YYYY-MM.'
+    // Sent but empty is a month not chosen; left out altogether, it is defaulted (below).
     const cases: [unknown, string][] = [
-      [undefined, 'Choose the month.'],
       ['', 'Choose the month.'],
       [null, 'Choose the month.'],
       ['2026-13', written],
@@ -306,6 +307,44 @@ describe.each(testDatabases())('summaries on $name', (database) => {
         .execute()
       expect(left).toEqual([])
     }
+  })
+
+  // Last of the bakers' tests: the clock moves up to a month on, past every earlier sign-in.
+  it('saves a summary sent without a month in the current month of TIME_ZONE, and an edit keeps its month', async () => {
+    // Just after a month begins in Manila, while it is still the month before in UTC.
+    const now = service.clock.now()
+    const manilaMonthStart = Date.UTC(now.getUTCFullYear(), now.getUTCMonth() + 1, 1) - 8 * hour
+    if (now.getTime() < manilaMonthStart) {
+      service.clock.advance(manilaMonthStart + minute - now.getTime())
+    }
+    const manila = thisMonth()
+    expect(monthOf(service.clock.now(), 'UTC')).toBe(addMonths(manila, -1))
+
+    const k = await withBread()
+    const created = await k.baker.post('summary/create', { recipe_id: k.recipe, orders_month: 4 })
+    expect(created.statusCode, created.body).toBe(200)
+    const id = created.json<{ id: number }>().id
+    expect((await form(k, id)).row).toMatchObject({ month: manila, orders_month: 4, version: 1 })
+
+    // Kept whether the edit keeps the saved prices, asks for today's or moves to another recipe.
+    const past = await createSummary(k, { recipe_id: k.recipe, orders_month: 1, month: '2026-03' })
+    const rolls = await createRecipe(k.baker, bread(k, 'Rolls'))
+    const edits = [
+      { version: 1, recipe_id: k.recipe },
+      { recipe_id: k.recipe },
+      { recipe_id: k.recipe, reprice: true },
+      { recipe_id: rolls },
+    ]
+    for (const edit of edits) {
+      const reply = await k.baker.post('summary/update', { id: past, ...edit, orders_month: 9 })
+      expect(reply.statusCode, reply.body).toBe(200)
+    }
+    expect((await form(k, past)).row).toMatchObject({
+      recipe_id: rolls,
+      month: '2026-03',
+      orders_month: 9,
+      version: 5,
+    })
   })
 
   it('answers 401 to every summary action without a sign-in', async () => {

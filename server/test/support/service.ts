@@ -33,6 +33,13 @@ export interface Service {
 
 export const testSecret = 'test-secret-that-is-long-enough-0123456789'
 
+export interface ServiceOptions extends Pick<AppOptions, 'onRoute'> {
+  /** The moment the service's clock starts at; now unless given. */
+  start?: Date
+  /** Fills the empty database before it is migrated to the latest schema. */
+  prepare?(db: Database, settings: Readonly<Settings>): Promise<void>
+}
+
 /**
  * A service on a fresh database of the given kind for the enclosing `describe`, started before
  * its tests and dropped after them. `env` adds settings, as the environment would.
@@ -40,7 +47,7 @@ export const testSecret = 'test-secret-that-is-long-enough-0123456789'
 export function useService(
   database: TestDatabase,
   env: Record<string, string> = {},
-  options: Pick<AppOptions, 'onRoute'> = {},
+  { start, prepare, ...options }: ServiceOptions = {},
 ): Service {
   const service = {} as Service
   let drop: (() => Promise<void>) | undefined
@@ -54,8 +61,9 @@ export function useService(
       LOG_LEVEL: 'info',
       ...env,
     })
+    await prepare?.(opened.db, settings)
     await migrateToLatest(opened.db, settings.timeZone)
-    const clock = testClock()
+    const clock = testClock(start)
     const logs: string[] = []
     const logStream = new Writable({
       write(chunk: Buffer, _encoding, done) {
