@@ -64,15 +64,15 @@ test('a user takes a recipe out as CSV and the whole account over to a new one',
   const lines = await downloaded(page, () => exportCsv('Recipe lines'))
   expect(lines.suggestedFilename()).toBe('recipe-lines.csv')
   expect((await text(lines)).split('\n')).toEqual([
-    'recipe,kind,item,quantity,unit,unit cost,cost',
-    'Chocolate cake,ingredient,Flour,120,g,0.25,30.00',
-    'Chocolate cake,ingredient,Sugar,125,g,0.10,12.50',
-    'Chocolate cake,other,Cake box,1,pc,7.50,7.50',
+    '"recipe","kind","item","quantity","unit","unit cost","cost"',
+    '"Chocolate cake","ingredient","Flour",120,"g",0.25,30.00',
+    '"Chocolate cake","ingredient","Sugar",125,"g",0.10,12.50',
+    '"Chocolate cake","other","Cake box",1,"pc",7.50,7.50',
     '',
   ])
   const totals = await downloaded(page, () => exportCsv('Recipe totals'))
   expect((await text(totals)).split('\n')[1]).toBe(
-    'Chocolate cake,40.00,50.00,83.33,10.00,93.33,33.33',
+    '"Chocolate cake",40.00,50.00,83.33,10.00,93.33,33.33',
   )
 
   const account = await AccountScreen.open(page)
