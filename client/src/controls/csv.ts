@@ -40,16 +40,3 @@ export async function csvOf(rows: CsvCell[][]): Promise<string> {
     },
   })
 }
-
-/** Hands the text to the browser as a file to save. */
-export function saveFile(name: string, text: string, type: string) {
-  const url = URL.createObjectURL(new Blob([text], { type }))
-  const link = document.createElement('a')
-  link.href = url
-  link.download = name
-  link.click()
-  setTimeout(() => URL.revokeObjectURL(url), 0)
-}
-
-export const saveCsv = (name: string, text: string) =>
-  saveFile(name, text, 'text/csv;charset=utf-8')
