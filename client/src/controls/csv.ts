@@ -1,7 +1,7 @@
 import { escapeFormulas, scaledText, valueText, type Decimal } from '@mervalo/domain'
 
 /** A figure the service sent as decimal text, written as a plain number. */
-export class CsvNumber {
+class CsvNumber {
   constructor(private readonly text: string) {}
 
   toString(): string {
@@ -34,7 +34,6 @@ export async function csvOf(rows: CsvCell[][]): Promise<string> {
     quoted_string: true,
     cast: {
       string: (value) => escapeFormulas(value),
-
       bigint: (value) => scaledText(value, 2, 2),
       object: (value) => String(value),
     },

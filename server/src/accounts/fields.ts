@@ -36,7 +36,7 @@ export const confirmationField = z
   .optional()
   .meta({ type: 'string', description: 'The password again.', [requiredInReference]: true })
 
-// Any value: one that is no token of this account counts the phone as a stranger, never as an error.
+// Any value: one that is no token of this account counts the phone as a stranger, not an error.
 export const deviceTokenField = z.unknown().optional().meta({
   type: 'string',
   description:
