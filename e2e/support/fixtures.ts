@@ -32,6 +32,19 @@ export async function signInWeb(page: Page, user: TestUser): Promise<void> {
   expect(reply.status(), await reply.text()).toBe(200)
 }
 
+/**
+ * Wrong passwords for the account from a device it has never seen, until the account is closed
+ * to such devices (the right password too): what strangers' guesses do.
+ */
+export async function lockOutStrangers(request: APIRequestContext, user: TestUser): Promise<void> {
+  const signIn = (password: string) =>
+    request.post('/api/login', { data: { email: user.email, password, device: 'mobile' } })
+  for (let guess = 0; (await signIn(`guess-${guess}`)).status() === 422; guess++) {
+    expect(guess, 'guesses before the lock').toBeLessThan(100)
+  }
+  expect((await signIn(user.password)).status()).toBe(429)
+}
+
 /** What the simulated Google plug-in answers: an ID token, or a failure with this message. */
 export type GoogleAnswer = { idToken: string } | { error: string }
 

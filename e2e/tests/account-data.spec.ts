@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs'
 import type { Download, Page } from '@playwright/test'
-import { expect, signInWeb, signUp, test } from '../support/fixtures.js'
+import { expect, mobileToken, signInWeb, signUp, simulateShell, test } from '../support/fixtures.js'
 import { AccountScreen } from '../support/pages/account.js'
-import { notification, postAsUser } from '../support/pages/catalogue.js'
+import { catalogue, notification, postAsUser } from '../support/pages/catalogue.js'
 import { recipes, stockCatalogue } from '../support/pages/recipes.js'
+import { simulateShareSheet } from '../support/share-sheet.js'
 
 // The worked example: ingredient lines of 30.00 and 12.50, an other line of 7.50, margin 40.
 const atMargin40 = [
@@ -64,15 +65,15 @@ test('a user takes a recipe out as CSV and the whole account over to a new one',
   const lines = await downloaded(page, () => exportCsv('Recipe lines'))
   expect(lines.suggestedFilename()).toBe('recipe-lines.csv')
   expect((await text(lines)).split('\n')).toEqual([
-    'recipe,kind,item,quantity,unit,unit cost,cost',
-    'Chocolate cake,ingredient,Flour,120,g,0.25,30.00',
-    'Chocolate cake,ingredient,Sugar,125,g,0.10,12.50',
-    'Chocolate cake,other,Cake box,1,pc,7.50,7.50',
+    '"recipe","kind","item","quantity","unit","unit cost","cost"',
+    '"Chocolate cake","ingredient","Flour",120,"g",0.25,30.00',
+    '"Chocolate cake","ingredient","Sugar",125,"g",0.10,12.50',
+    '"Chocolate cake","other","Cake box",1,"pc",7.50,7.50',
     '',
   ])
   const totals = await downloaded(page, () => exportCsv('Recipe totals'))
   expect((await text(totals)).split('\n')[1]).toBe(
-    'Chocolate cake,40.00,50.00,83.33,10.00,93.33,33.33',
+    '"Chocolate cake",40.00,50.00,83.33,10.00,93.33,33.33',
   )
 
   const account = await AccountScreen.open(page)
@@ -110,4 +111,47 @@ test('a user takes a recipe out as CSV and the whole account over to a new one',
   await list.open()
   const calculator = await list.price('Chocolate cake', 'card')
   expect(await calculator.values()).toEqual(atMargin40)
+})
+
+test('inside the phone shell the CSV exports and the account file go to the share sheet', async ({
+  page,
+  user,
+}) => {
+  const token = await mobileToken(page.request, user)
+  await signInWeb(page, user)
+  await stockRecipe(page)
+  await simulateShell(page, { token })
+
+  const shellCalls = await simulateShareSheet(page)
+  const downloads: string[] = []
+  page.on('download', (download) => downloads.push(download.suggestedFilename()))
+  /** What a tap wrote and shared (each page opens with no calls): the file’s name and text. */
+  const shared = async () => {
+    await expect.poll(async () => (await shellCalls()).length).toBe(2)
+    const [written, sheet] = await shellCalls()
+    expect([written!.method, sheet!.method]).toEqual(['writeFile', 'share'])
+    const name = String(written!.options.path)
+    expect(written!.options).toMatchObject({ directory: 'CACHE', encoding: 'utf8' })
+    expect(sheet!.options).toMatchObject({ files: [`file:///cache/${name}`] })
+    return [name, String(written!.options.data)] as const
+  }
+
+  await catalogue(page).units.open()
+  await page.getByRole('button', { name: 'Export CSV' }).click()
+  expect(await shared()).toEqual(['units.csv', '"name"\n"g"\n"pc"\n'])
+
+  await recipes(page).open()
+  await page.getByRole('button', { name: 'Export CSV' }).click()
+  await page.getByRole('menuitem', { name: 'Recipe lines' }).click()
+  const [lines, text] = await shared()
+  expect(lines).toBe('recipe-lines.csv')
+  expect(text.split('\n')[1]).toBe('"Chocolate cake","ingredient","Flour",120,"g",0.25,30.00')
+
+  await AccountScreen.open(page)
+  await page.getByText('Export my data').click()
+  const [file, json] = await shared()
+
+  expect(file).toMatch(/^mervalo-account-\d{4}-\d{2}-\d{2}\.json$/)
+  expect(JSON.parse(json)).toMatchObject({ format: 'mervalo-account', version: 1 })
+  expect(downloads).toEqual([])
 })

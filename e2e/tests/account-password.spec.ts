@@ -1,4 +1,4 @@
-import { expect, signInWeb, test } from '../support/fixtures.js'
+import { expect, lockOutStrangers, signInWeb, test } from '../support/fixtures.js'
 import {
   AccountScreen,
   expectNotification,
@@ -53,4 +53,23 @@ test('a baker changes the password after two refusals and signs in with the new 
   )
   await signIn.signIn({ email: user.email, password: newPassword })
   await new MainLayout(page).shown('/dashboard')
+})
+
+test('strangers’ wrong sign-ins do not stop a baker changing the password in the browser that signed in', async ({
+  page,
+  user,
+  playwright,
+  baseURL,
+}) => {
+  const signIn = await SignInScreen.open(page)
+  await signIn.signInAs(user)
+  const stranger = await playwright.request.newContext({ baseURL })
+  await lockOutStrangers(stranger, user)
+  await stranger.dispose()
+
+  const account = await AccountScreen.open(page)
+  const form = await account.toPassword()
+  await form.change(user.password, 'rolling-pin-2024')
+  await expectNotification(page, 'Password changed.', { color: 'positive', icon: 'done' })
+  await account.shown()
 })

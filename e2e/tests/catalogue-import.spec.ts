@@ -56,7 +56,7 @@ test('a baker brings in a workbook and a spreadsheet’s CSV, then exports and r
     await page.keyboard.press('Escape')
   }
   const exported = readFileSync((await exportCsv(page, testInfo.outputDir)).path, 'utf8')
-  expect(exported.split('\n')[0]).toBe('name')
+  expect(exported.split('\n')[0]).toBe('"name"')
 })
 
 test('the dialog tells what is wrong with a file and keeps a refused import to fix', async ({

@@ -1,5 +1,5 @@
-import { mobileToken, simulateShell } from '../support/fixtures.js'
-import { SignInScreen } from '../support/pages/account.js'
+import { lockOutStrangers, mobileToken, simulateShell } from '../support/fixtures.js'
+import { AccountScreen, expectNotification, SignInScreen } from '../support/pages/account.js'
 import { catalogue, notification } from '../support/pages/catalogue.js'
 import { expect, recordServiceRequests, storedToken, test } from '../support/shell.js'
 
@@ -88,4 +88,21 @@ test('a token withdrawn on the service is forgotten at its first refusal: the se
 
   await page.goto(units.path)
   await new SignInScreen(page).shown()
+})
+
+test('strangers’ wrong sign-ins do not stop a baker changing the password on the phone that signed in', async ({
+  page,
+  user,
+  serviceRequest,
+}) => {
+  await simulateShell(page)
+  const signIn = await SignInScreen.open(page)
+  await signIn.signInAs(user)
+  await lockOutStrangers(serviceRequest, user)
+
+  const account = await AccountScreen.open(page)
+  const form = await account.toPassword()
+  await form.change(user.password, 'rolling-pin-2024')
+  await expectNotification(page, 'Password changed.', { color: 'positive', icon: 'done' })
+  await account.shown()
 })

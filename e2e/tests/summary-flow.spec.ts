@@ -255,9 +255,9 @@ test('sales of two months and one in the next year give each month its own cards
   expect(await exported(page)).toEqual([
     'summaries-2026-12.csv',
     [
-      'month,recipe,orders,selling price,total cost,profit per order,sales,revenue',
-      '2026-12,Ube roll,4,56.00,20.00,30.00,224.00,120.00',
-      '2026-12,Chocolate cake,12,112.00,50.00,50.00,1344.00,600.00',
+      '"month","recipe","orders","selling price","total cost","profit per order","sales","revenue"',
+      '"2026-12","Ube roll",4,56.00,20.00,30.00,224.00,120.00',
+      '"2026-12","Chocolate cake",12,112.00,50.00,50.00,1344.00,600.00',
       '',
     ].join('\n'),
   ])
@@ -289,10 +289,11 @@ test('sales of two months and one in the next year give each month its own cards
   expect(await exported(page)).toEqual([
     'monthly-totals-2026-11-to-2027-01.csv',
     [
-      'month,summaries,sales,revenue,opex,net profit',
-      '2026-11,1,1120.00,500.00,1000.00,-500.00',
-      '2026-12,2,1568.00,720.00,1200.00,-480.00',
-      '2027-01,1,1120.00,600.00,1200.00,-600.00',
+      '"month","summaries","sales","revenue","opex","net profit"',
+      '"2026-11",1,1120.00,500.00,1000.00,-500.00',
+      '"2026-12",2,1568.00,720.00,1200.00,-480.00',
+      '"2027-01",1,1120.00,600.00,1200.00,-600.00',
+
       '',
     ].join('\n'),
   ])

@@ -68,12 +68,11 @@ export const useAuthStore = defineStore('auth', {
     /** Failures reach the caller unchanged, and the store stays as it was. */
     async login(credentials: Credentials): Promise<void> {
       await this.getCsrfToken()
-      const deviceToken = deviceKind === 'mobile' ? localStorage.getItem(deviceTokenKey) : null
       const { data } = await api.post<LoginReply>('/login', {
         email: credentials.email,
         password: credentials.password,
         device: deviceKind,
-        ...(deviceToken ? { device_token: deviceToken } : {}),
+        ...this.knownDevice(),
       })
       // Another account may have been signed in on this page before.
       usePricingStore().forget()
@@ -82,6 +81,15 @@ export const useAuthStore = defineStore('auth', {
       if (data.token) return this.signedIn(data.token, data.user)
       seeSignedIn(true)
       await this.fetchUser()
+    },
+
+    /**
+     * The fields that make this phone known to the service, for a request that checks the
+     * password (sign-in, password change); none in a browser, whose cookie the service reads.
+     */
+    knownDevice(): { device_token?: string } {
+      const token = deviceKind === 'mobile' ? localStorage.getItem(deviceTokenKey) : null
+      return token ? { device_token: token } : {}
     },
 
     /** A sign-in made elsewhere (Google): the phone shell's token and the user it names. */

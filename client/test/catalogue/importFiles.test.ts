@@ -98,9 +98,9 @@ describe('exporting a list', () => {
   it('writes items with the headers an import reads, escaping formula-looking cells', async () => {
     const text = await itemsCsv([item('Flour', null), item('=HYPERLINK("http://x")', '-20% Co')])
     expect(text.split('\n')).toEqual([
-      'name,supplier,package price,quantity per pack,unit,unit cost',
-      'Flour,,250.00,1000,g,0.25',
-      `"'=HYPERLINK(""http://x"")",'-20% Co,250.00,1000,g,0.25`,
+      '"name","supplier","package price","quantity per pack","unit","unit cost"',
+      '"Flour","",250.00,1000,"g",0.25',
+      `"'=HYPERLINK(""http://x"")","'-20% Co",250.00,1000,"g",0.25`,
       '',
     ])
     // The escaped cells read back as the export wrote them; the service takes the escape off.
@@ -108,8 +108,8 @@ describe('exporting a list', () => {
   })
 
   it('writes units and expenses', async () => {
-    expect(await unitsCsv([{ id: 1, version: 1, name: '@box' }])).toBe("name\n'@box\n")
+    expect(await unitsCsv([{ id: 1, version: 1, name: '@box' }])).toBe(`"name"\n"'@box"\n`)
     const opex = [{ id: 1, version: 1, expense: 'Rent', amount: '5000.00', from_month: '2026-12' }]
-    expect(await opexCsv(opex)).toBe('expense,amount,from month\nRent,5000.00,2026-12\n')
+    expect(await opexCsv(opex)).toBe('"expense","amount","from month"\n"Rent",5000.00,"2026-12"\n')
   })
 })

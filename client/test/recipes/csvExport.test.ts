@@ -27,10 +27,10 @@ describe('the recipe CSV exports', () => {
   it('write every line with its kind, unit cost and cost, escaping formula-like names', async () => {
     const text = await recipeLinesCsv([bread])
     expect(text.split('\n')).toEqual([
-      'recipe,kind,item,quantity,unit,unit cost,cost',
-      '"Bread, ""white""",ingredient,Flour,120,g,0.25,30.00',
-      `"Bread, ""white""",ingredient,'=cmd(),125,g,0.1,12.50`,
-      '"Bread, ""white""",other,Box,1,g,7.50,7.50',
+      '"recipe","kind","item","quantity","unit","unit cost","cost"',
+      '"Bread, ""white""","ingredient","Flour",120,"g",0.25,30.00',
+      `"Bread, ""white""","ingredient","'=cmd()",125,"g",0.1,12.50`,
+      '"Bread, ""white""","other","Box",1,"g",7.50,7.50',
       '',
     ])
   })
@@ -47,8 +47,9 @@ describe('the recipe CSV exports', () => {
         DEFAULT_PRICING,
       )
       expect(text.split('\n')).toEqual([
-        'recipe,margin,total cost,price before VAT,VAT,selling price,profit',
-        `Bread,${figures}`,
+        '"recipe","margin","total cost","price before VAT","VAT","selling price","profit"',
+        `"Bread",${figures}`,
+
         '',
       ])
     },

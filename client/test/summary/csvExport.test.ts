@@ -24,11 +24,11 @@ describe('the CSV exports', () => {
       summary('-50% loaf', 1),
     ])
     expect(text.split('\n')).toEqual([
-      'month,recipe,orders,selling price,total cost,profit per order,sales,revenue',
-      '2026-12,"Cake, chocolate",10,112.00,62.00,50.00,1120.00,500.00',
-      '2026-12,"The ""big"" roll",4,112.00,62.00,50.00,448.00,200.00',
-      `2026-12,"'=HYPERLINK(""http://example.test"")",1,112.00,62.00,50.00,112.00,50.00`,
-      "2026-12,'-50% loaf,1,112.00,62.00,50.00,112.00,50.00",
+      '"month","recipe","orders","selling price","total cost","profit per order","sales","revenue"',
+      '"2026-12","Cake, chocolate",10,112.00,62.00,50.00,1120.00,500.00',
+      '"2026-12","The ""big"" roll",4,112.00,62.00,50.00,448.00,200.00',
+      `"2026-12","'=HYPERLINK(""http://example.test"")",1,112.00,62.00,50.00,112.00,50.00`,
+      `"2026-12","'-50% loaf",1,112.00,62.00,50.00,112.00,50.00`,
       '',
     ])
   })
@@ -54,9 +54,10 @@ describe('the CSV exports', () => {
     ].map(readMonthTotals)
     expect(await monthTotalsCsv(months)).toBe(
       [
-        'month,summaries,sales,revenue,opex,net profit',
-        '2026-11,1,1120.00,500.00,1000.00,-500.00',
-        '2026-12,2,999999999999999999.99,720.00,1000.00,-280.00',
+        '"month","summaries","sales","revenue","opex","net profit"',
+        '"2026-11",1,1120.00,500.00,1000.00,-500.00',
+        '"2026-12",2,999999999999999999.99,720.00,1000.00,-280.00',
+
         '',
       ].join('\n'),
     )

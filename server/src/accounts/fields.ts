@@ -36,6 +36,13 @@ export const confirmationField = z
   .optional()
   .meta({ type: 'string', description: 'The password again.', [requiredInReference]: true })
 
+// Any value: one that is no token of this account counts the phone as a stranger, not an error.
+export const deviceTokenField = z.unknown().optional().meta({
+  type: 'string',
+  description:
+    'The phone’s `device_token` from its last sign-in to this account (a browser’s is a cookie).',
+})
+
 /** Adds the check that `password_confirmation` repeats `password`, also when other fields fail. */
 export function confirmed<Fields extends { password: string; password_confirmation?: unknown }>(
   schema: z.ZodType<Fields>,

@@ -19,6 +19,7 @@ import { parseBody, postWithBody } from '../validation.js'
 import {
   confirmationField,
   confirmed,
+  deviceTokenField,
   emailField,
   emailTakenMessage,
   nameField,
@@ -38,6 +39,7 @@ const passwordSchema = confirmed(
       .min(1, 'Enter your current password.'),
     password: newPasswordField,
     password_confirmation: confirmationField,
+    device_token: deviceTokenField,
   }),
 )
 
@@ -58,14 +60,18 @@ const passwordChange = {
   summary: 'Change your password',
   description:
     'Every other session and bearer token of the user ends. The one the request came with stays ' +
-    'signed in; a cookie session gets a new session id and anti-forgery token in the reply.',
+    'signed in; a cookie session gets a new session id and anti-forgery token in the reply. A ' +
+    "wrong `current_pass` counts as a failed sign-in of the device (the phone's `device_token`, " +
+    "a browser's cookie), as at sign-in.",
   tag: 'Account',
   signedIn: true,
   body: passwordSchema,
   reply: saved('Password changed.'),
   failures: {
     422: `${invalidBody} A wrong \`current_pass\` is refused here too.`,
-    429: 'Too many wrong passwords for this account, here or at sign-in; see Retry-After.',
+    429:
+      'Too many wrong passwords for this account, or from this known device, here or at sign-in; ' +
+      'see Retry-After.',
   },
 } satisfies Operation
 
@@ -93,9 +99,11 @@ export const profileRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
 
   postWithBody(app, '/api/users/change-password', passwordChange, async (body, req, reply) => {
     const { user, credential } = signedInCaller(req)
-    const { current_pass, password } = body
+    const { current_pass, password, device_token } = body
     // A wrong current password is a failed sign-in, so a stolen session is no way to guess it.
-    const known = knownDevice(ctx.settings, req.cookies[deviceCookie], user)
+    // The device is known as at sign-in, so that strangers' guesses do not hold off its owner.
+    const presented = credential.kind === 'session' ? req.cookies[deviceCookie] : device_token
+    const known = knownDevice(ctx.settings, presented, user)
     const attempt = await recordSignInAttempt(ctx, user.email, req.ip, known)
     await assertSignInAllowed(ctx, user.email, req.ip, attempt, known)
     if (!(await verifyPassword(user.password_hash, current_pass))) {

@@ -15,6 +15,7 @@ import type { Context } from '../context.js'
 import { unprocessable } from '../http-errors.js'
 import type { Operation } from '../openapi/operation.js'
 import { postWithBody, storableText } from '../validation.js'
+import { deviceTokenField } from './fields.js'
 import { findUserByEmail, toUserRecord, userReply } from './users.js'
 
 const loginSchema = z.object({
@@ -29,11 +30,7 @@ const loginSchema = z.object({
   ),
   password: z.string({ error: 'Enter your password.' }).min(1, 'Enter your password.'),
   device: z.enum(['web', 'mobile'], { error: 'The device must be "web" or "mobile".' }),
-  device_token: z.unknown().optional().meta({
-    type: 'string',
-    description:
-      'The phone’s `device_token` from its last sign-in to this account (a browser’s is a cookie).',
-  }),
+  device_token: deviceTokenField,
 })
 
 // The same words whether the account is missing or the password is wrong.

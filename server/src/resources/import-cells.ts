@@ -1,4 +1,4 @@
-import { isMonth, MONTH_NAMES, valueText } from '@mervalo/domain'
+import { isMonth, MONTH_NAMES, unescapeFormulas, valueText } from '@mervalo/domain'
 
 /** A spreadsheet cell as the import's body sends it. */
 export type Cell = string | number | boolean | null
@@ -9,13 +9,10 @@ export interface ReadCell {
   note?: string
 }
 
-// What the export puts before a cell that a spreadsheet would run as a formula.
-const FORMULA_ESCAPE = /^'(?=[=+\-@\t\r])/
-
-/** A cell as text, with the export's formula escape taken off; an empty cell is undefined. */
+/** A cell as text, with the export's formula escapes taken off; an empty cell is undefined. */
 export function cellText(cell: Cell | undefined): string | undefined {
   if (cell === null || cell === undefined) return undefined
-  const text = typeof cell === 'string' ? cell.replace(FORMULA_ESCAPE, '') : valueText(cell)
+  const text = typeof cell === 'string' ? unescapeFormulas(cell) : valueText(cell)
   return text.trim() === '' ? undefined : text
 }
 

@@ -194,20 +194,43 @@ function checkLine(
 
 /**
  * The line dialog's save: the complete line for what was sent, stored nowhere. A line being
- * edited keeps its id; a new one gets an id kept for the caller until the recipe is saved.
+ * edited keeps its id; a new one, or one whose id is not the caller's, gets an id kept for the
+ * caller until the recipe is saved.
  */
 export async function addLine(
   kind: LineList,
-  { db, userId, now, own }: Access<'recipes'>,
+  access: Access<'recipes'>,
   body: Body,
 ): Promise<{ row: RecipeLine }> {
+  const { db, userId, now, own } = access
   const itemId = itemIdOf(kind, body)
   const items = await itemsById(own(kind.items), itemId === undefined ? [] : [itemId])
   const checked = checkLine(kind, items, body)
   if ('errors' in checked) throw unprocessable(checked.errors)
-  const { item, quantity: amount } = checked.line
-  const id = checked.line.id ?? (await reserveDialogLineId(db, userId, now))
+  const { id: sent, item, quantity: amount } = checked.line
+  const id =
+    sent !== undefined && (await isCallersLineId(access, sent))
+      ? sent
+      : await reserveDialogLineId(db, userId, now)
   return { row: lineRow(kind, id, item, writeAmount(amount, quantity)) }
+}
+
+/** Whether `id` is a line of one of the caller's recipes, or a line id given to the caller. */
+async function isCallersLineId({ db, userId, rows }: Access<'recipes'>, id: number) {
+  const saved = await rows
+    .select()
+    .innerJoin('recipe_lines', 'recipe_lines.recipe_id', 'recipes.id')
+    .select('recipe_lines.id')
+    .where('recipe_lines.id', '=', id)
+    .executeTakeFirst()
+  if (saved) return true
+  const held = await db
+    .selectFrom('recipe_line_ids')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('id', '=', id)
+    .executeTakeFirst()
+  return held !== undefined
 }
 
 /** A recipe body's list of lines: at most MAX_LINES; `linesOfItems` checks each line. */

@@ -142,7 +142,8 @@ async function recipesUsing(recipes: OwnedRows<'recipes'>, itemIds: number[]) {
 }
 
 const lineNote =
-  'The line dialog’s save: nothing is stored. A new line gets an id that the recipe’s save keeps.'
+  'The line dialog’s save: nothing is stored. A new line, or one sent with an id that is not ' +
+  'yours, gets an id that the recipe’s save keeps.'
 const lineFailures = {
   422: invalidBody,
   429: `${MAX_RESERVED_LINE_IDS} new lines within a day that no saved recipe took; see Retry-After.`,

@@ -65,6 +65,72 @@ describe.each(testDatabases())('password guesses while signed in on $name', (dat
     expect(replies.filter((reply) => reply.statusCode === 429).length).toBeGreaterThanOrEqual(18)
   })
 
+  it.each([
+    ['a phone that sends its device token changes the password', { deviceToken: true }, 200],
+    ['a browser, known by its device cookie, changes it', { browser: true }, 200],
+    ['a phone of an older app, sending no device token, waits with them', {}, 429],
+  ])(
+    'once strangers’ guesses lock the account, %s',
+    async (_case, device: { deviceToken?: boolean; browser?: boolean }, status) => {
+      const user = await signUp(service.app)
+      const jar = await webSignIn(service.app, user)
+      const phone = await service.app.inject({
+        method: 'POST',
+        url: '/api/login',
+        payload: { email: user.email, password: user.password, device: 'mobile' },
+      })
+      const { token, device_token } = phone.json<{ token: string; device_token: string }>()
+      for (let i = 0; i < 3; i++) expect((await signIn(user, `guess-${i}`)).statusCode).toBe(422)
+      expect((await signIn(user, user.password)).statusCode).toBe(429)
+
+      const body = {
+        current_pass: user.password,
+        password: 'rye-and-honey-77',
+        password_confirmation: 'rye-and-honey-77',
+      }
+      const change = device.browser
+        ? await browser(service.app, jar, {
+            method: 'POST',
+            url: '/api/users/change-password',
+            payload: body,
+          })
+        : await service.app.inject({
+            method: 'POST',
+            url: '/api/users/change-password',
+            headers: bearer(token),
+            payload: device.deviceToken ? { ...body, device_token } : body,
+          })
+      expect(change.statusCode, change.body).toBe(status)
+    },
+  )
+
+  it('count a phone’s own wrong passwords against its device token’s allowance', async () => {
+    const user = await signUp(service.app)
+    const phone = await service.app.inject({
+      method: 'POST',
+      url: '/api/login',
+      payload: { email: user.email, password: user.password, device: 'mobile' },
+    })
+    const { token, device_token } = phone.json<{ token: string; device_token: string }>()
+    const guess = (current_pass: string) =>
+      service.app.inject({
+        method: 'POST',
+        url: '/api/users/change-password',
+        headers: bearer(token),
+        payload: {
+          current_pass,
+          password: 'rye-and-honey-77',
+          password_confirmation: 'rye-and-honey-77',
+          device_token,
+        },
+      })
+    const statuses = []
+    for (let i = 0; i < 4; i++) statuses.push((await guess(`guess-${i}`)).statusCode)
+    expect(statuses).toEqual([422, 422, 422, 429])
+    // Its failures are its own: strangers are still let try the account.
+    expect((await signIn(user, user.password)).statusCode).toBe(200)
+  })
+
   it('are counted for a browser session as for a token', async () => {
     const user = await signUp(service.app)
     const jar = await webSignIn(service.app, user)

@@ -54,10 +54,10 @@ async function rowsOf(db: Database, userId: number): Promise<string> {
   return JSON.stringify(rows)
 }
 
-/** What a caller sees of a reply; an id the action only hands back is shown as "sent". */
+/** What a caller sees of a reply; a line id is shown as "sent" when handed back, else "new". */
 function seen(reply: LightMyRequestResponse, slot: IdSlot, sent: number | string) {
   const body = reply.json<{ row?: { id?: unknown }; id?: unknown }>()
-  if (slot.echoed && body.row?.id === Number(sent)) body.row.id = 'sent'
+  if (slot.echoed && body.row) body.row.id = body.row.id === Number(sent) ? 'sent' : 'new'
   // A create answers with its new row's id, which is another for every create.
   if (slot.path.endsWith('/create') && typeof body.id === 'number') body.id = 'new'
   return { status: reply.statusCode, body }
@@ -136,6 +136,11 @@ describe.each(testDatabases())('another user’s ids on $name', (database) => {
       }
       const form = (value: number) =>
         ({ number: value, digits: String(value), padded: String(value).padStart(10, '0') })[written]
+      // Each line id a dialog hands out is held for Ben; dropped as the sweep would drop them,
+      // so that the cap on unsaved lines never answers in place of the dialog.
+      if (slot.echoed) {
+        await service.db.deleteFrom('recipe_line_ids').where('user_id', '=', ben.userId).execute()
+      }
       const before = await rowsOf(service.db, ana.userId)
       const foreign = await ben.send(slot.path, slot.body(ben.ids, form(id)), via)
       const missing = await ben.send(slot.path, slot.body(ben.ids, form(MISSING)), via)

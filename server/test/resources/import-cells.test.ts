@@ -57,6 +57,8 @@ describe('reading text and month cells', () => {
     ["'@home", '@home'],
     ["O'Brien's", "O'Brien's"],
     ["'quoted'", "'quoted'"],
+    ["Rye;'=1+2", 'Rye;=1+2'],
+    ["''=1", "'=1"],
     [1000, '1000'],
     ['   ', undefined],
   ])('text cell %j reads %j', (cell, text) => {

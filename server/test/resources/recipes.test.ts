@@ -359,7 +359,7 @@ describe.each(testDatabases())('recipes on $name', (database) => {
           cost: item === 'flour' ? '1.13' : '33.75',
         })
         expect(await add({ ...body, id: fresh.id })).toMatchObject({ id: fresh.id })
-        expect(await add({ ...body, id: '77' })).toMatchObject({ id: 77 })
+        expect(await add({ ...body, id: String(fresh.id) })).toMatchObject({ id: fresh.id })
         const others = await Promise.all(
           [0, -3, 'new', 1.5, null].map((id) => add({ ...body, id })),
         )
@@ -634,6 +634,42 @@ describe.each(testDatabases())('recipes on $name', (database) => {
       expect(secondLines[0]).not.toBe(anasLine)
       expect(secondLines[1]).toBe(pending)
       expect(await recipeForm(ana.baker, anas)).toEqual(before)
+    })
+
+    it('gives a line dialog’s save a new id for a line id that is not the caller’s', async () => {
+      const ana = await newKitchen()
+      const ben = await newKitchen()
+      const line = (k: Kitchen) => async (id: number) => {
+        const reply = await k.baker.post('recipe/add-ingredient', ingredient(k.salt, 1, id))
+        expect(reply.statusCode, reply.body).toBe(200)
+        return reply.json<{ row: LineRow }>().row.id
+      }
+      const saved = async (k: Kitchen) =>
+        (await recipeForm(k.baker, await createRecipe(k.baker, bread(k)))).ingredients[0]!.id
+      const pending = async (k: Kitchen) =>
+        (await k.baker.post('recipe/add-ingredient', ingredient(k.salt, 1))).json().row.id
+      const ids = {
+        ana: { saved: await saved(ana), pending: await pending(ana) },
+        ben: { saved: await saved(ben), pending: await pending(ben) },
+      }
+      const held = async (k: Kitchen) =>
+        (
+          await service.db
+            .selectFrom('recipe_line_ids')
+            .select('id')
+            .where('user_id', '=', k.baker.userId)
+            .execute()
+        ).map((row) => row.id)
+
+      // The caller's own lines, saved or not yet, keep theirs.
+      expect(await line(ben)(ids.ben.saved)).toBe(ids.ben.saved)
+      expect(await line(ben)(ids.ben.pending)).toBe(ids.ben.pending)
+      for (const foreign of [ids.ana.saved, ids.ana.pending, ids.ben.pending + 100_000]) {
+        const given = await line(ben)(foreign)
+        expect(given).not.toBe(foreign)
+        expect(await held(ben)).toContain(given)
+      }
+      expect(await held(ana)).toEqual([ids.ana.pending])
     })
   })
 

@@ -1,5 +1,5 @@
 import { valueText, type ItemRecord, type OpexRecord, type UnitRecord } from '@mervalo/domain'
-import { csvOf } from '@/controls/csv'
+import { csvOf, figure } from '@/controls/csv'
 
 // The headers are the ones an import reads, so that an exported list comes back unchanged.
 
@@ -10,10 +10,10 @@ export function itemsCsv(rows: readonly ItemRecord[]): Promise<string> {
     ...rows.map((row) => [
       row.name,
       valueText(row.supplier),
-      valueText(row.package_price),
-      valueText(row.quantity_per_pack),
+      figure(row.package_price),
+      figure(row.quantity_per_pack),
       row.unit_name,
-      valueText(row.unit_cost),
+      figure(row.unit_cost),
     ]),
   ])
 }
@@ -25,6 +25,6 @@ export function unitsCsv(rows: readonly UnitRecord[]): Promise<string> {
 export function opexCsv(rows: readonly OpexRecord[]): Promise<string> {
   return csvOf([
     ['expense', 'amount', 'from month'],
-    ...rows.map((row) => [row.expense, valueText(row.amount), valueText(row.from_month)]),
+    ...rows.map((row) => [row.expense, figure(row.amount), valueText(row.from_month)]),
   ])
 }

@@ -5,7 +5,7 @@ import {
   type RecipeLine,
   type RecipeRecord,
 } from '@mervalo/domain'
-import { centavos, csvOf } from '@/controls/csv'
+import { centavos, csvOf, figure } from '@/controls/csv'
 
 const kinds = [
   ['ingredients', 'ingredient'],
@@ -23,10 +23,10 @@ export function recipeLinesCsv(recipes: readonly RecipeRecord[]): Promise<string
           recipe.name,
           kind,
           text(line.name),
-          text(line.quantity_needed),
+          figure(line.quantity_needed),
           text(line.unit_name),
-          text(line.unit_cost),
-          text(line.cost),
+          figure(line.unit_cost),
+          figure(line.cost),
         ]),
       ),
     ),

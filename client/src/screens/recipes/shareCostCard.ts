@@ -1,7 +1,6 @@
-import { Directory, Filesystem } from '@capacitor/filesystem'
-import { Share } from '@capacitor/share'
 import { toJpeg } from 'html-to-image'
 import { jsPDF } from 'jspdf'
+import { shareFile } from '@/shell/shareFile'
 
 // A4 in millimetres, with the print stylesheet's margin.
 const PAGE = { width: 210, height: 297, margin: 12 }
@@ -39,15 +38,8 @@ export function costCardFileName(recipeName: string): string {
 
 /** Inside the phone shell: the card as a PDF in the cache, handed to the phone's share sheet. */
 export async function shareCostCard(card: HTMLElement, recipeName: string): Promise<void> {
-  const data = await costCardPdf(card)
-  const { uri } = await Filesystem.writeFile({
-    path: costCardFileName(recipeName),
-    data,
-    directory: Directory.Cache,
-  })
-  await Share.share({
-    title: `${recipeName}: cost card`,
-    files: [uri],
-    dialogTitle: 'Share cost card',
-  })
+  await shareFile(
+    { name: costCardFileName(recipeName), data: await costCardPdf(card) },
+    { title: `${recipeName}: cost card`, dialogTitle: 'Share cost card' },
+  )
 }

@@ -2,11 +2,10 @@ import {
   readDecimalOrZero,
   rowRevenue,
   rowSales,
-  valueText,
   type MonthTotals,
   type SummaryRow,
 } from '@mervalo/domain'
-import { centavos, csvOf } from '@/controls/csv'
+import { centavos, csvOf, figure } from '@/controls/csv'
 
 /** One line per summary of the month, with its sales and revenue. */
 export function summariesCsv(rows: readonly SummaryRow[]): Promise<string> {
@@ -24,7 +23,7 @@ export function summariesCsv(rows: readonly SummaryRow[]): Promise<string> {
     ...rows.map((row) => [
       row.month,
       row.recipe_name,
-      valueText(row.orders_month),
+      figure(row.orders_month),
       centavos(readDecimalOrZero(row.selling_price)),
       centavos(readDecimalOrZero(row.total_cost)),
       centavos(readDecimalOrZero(row.profit_order)),

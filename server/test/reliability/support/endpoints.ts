@@ -315,7 +315,8 @@ export const publicEndpoints = (user: TestUser): Endpoint[] => [
 
 /**
  * A place in a body where a row's id goes. `id` is sent as given (a number or digits); `echoed`
- * says that a successful reply carries it back as `row.id`, as a line dialog keeps a line's id.
+ * says that a successful reply carries a line id as `row.id`: the one sent when it is the
+ * caller's, a new one otherwise, as a line dialog gives it.
  */
 export interface IdSlot {
   path: string
