@@ -128,9 +128,15 @@ export function useFormScreen<Rec extends object>(options: FormScreenOptions<Rec
   return { mode, prefix, record, errors, loading, failed, changed, load, save, leave, back }
 }
 
-/** One step back in history, or to the list when no entry of this application lies behind. */
+/**
+ * One step back in history, or to the list when no entry of this application lies behind, or
+ * only a signed-out screen (the sign-in that brought the user back to the form), which would
+ * send a signed-in user on to the dashboard.
+ */
 export function goBack(router: Router, listPath: string) {
-  if (router.options.history.state.back) router.back()
+  const behind = router.options.history.state.back
+  if (typeof behind === 'string' && router.resolve(behind).meta.requiresAuth !== false)
+    router.back()
   else void router.replace(listPath)
 }
 
