@@ -73,7 +73,7 @@ test('a save while the service is down says it could not be reached and keeps th
   await form.saveButton.click()
   await expectNotification(
     page,
-    'The service could not be reached. Check your connection and try again.',
+    'The service could not be reached: nothing is known to be saved. Check your connection and try again.',
     failure,
   )
   await form.shown()
@@ -88,7 +88,9 @@ test('Enter pressed three times sends one sign-in', async ({ page, user }) => {
   })
   await signIn.email.fill(user.email)
   await signIn.password.fill(user.password)
-  for (let press = 0; press < 3; press++) await signIn.password.press('Enter')
+  // Pressed on the page's keyboard: the screen may be gone by the third press, as it signs in.
+  await signIn.password.focus()
+  for (let press = 0; press < 3; press++) await page.keyboard.press('Enter')
   await expect(page).toHaveURL('/dashboard')
   expect(sent).toEqual(['POST'])
   await expect(page.locator('.q-notification')).toHaveCount(0)

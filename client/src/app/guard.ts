@@ -1,4 +1,5 @@
 import type { LocationQuery, Router } from 'vue-router'
+import { unsavedFormOf } from '@/session/unsavedForm'
 import { fetchScreen } from './fetchScreen'
 import { paths } from './routes'
 
@@ -48,7 +49,16 @@ export function guardNavigation(router: Router, check: SignInCheck): void {
   })
 }
 
-/** Where a sign-in goes on: the screen a signed-out visit was sent away from, else the dashboard. */
+/**
+ * Where a sign-in goes on: the form whose save found the sign-in ended, when this user left one
+ * in this tab; else the screen a signed-out visit was sent away from; else the dashboard.
+ */
+export function placeAfterSignIn(query: LocationQuery, userId: number | undefined) {
+  const kept = userId === undefined ? undefined : unsavedFormOf(userId)
+  return kept ? { path: kept.path, state: { ...kept.state } } : pathAfterSignIn(query)
+}
+
+/** The screen a signed-out visit was sent away from, else the dashboard. */
 export function pathAfterSignIn(query: LocationQuery): string {
   const next = query.next
   // Only a path of this site: "//host" and "/\\host" would leave it.

@@ -1,10 +1,11 @@
 import type { MessageReply, ResourcePrefix } from '@mervalo/domain'
 import { computed, onMounted, ref, type Ref } from 'vue'
-import { useRouter, type Router } from 'vue-router'
+import { useRoute, useRouter, type Router } from 'vue-router'
 import { readFormNavState } from '@/app/formNavState'
 import { confirmDialog, notify, reloadDialog } from '@/controls/notify'
 import { api } from '@/session/ApiClients'
 import { backToList } from './listReturn'
+import { useUnsavedForm } from './useUnsavedForm'
 import { useRequest } from './useRequest'
 
 export type FormReply = Record<string, unknown>
@@ -33,16 +34,19 @@ export const isRecord = (value: unknown): value is Record<string, unknown> =>
 /**
  * A form screen's state and actions: the FormNavState read once, the load through "form" (in
  * every mode, for its option lists), saving through "create" or "update", the 422 field errors,
- * and leaving back through history.
+ * and leaving back through history. A form whose load failed says so and offers no save.
  */
 export function useFormScreen<Rec extends object>(options: FormScreenOptions<Rec>) {
   const router = useRouter()
-  const { id, mode, url } = readFormNavState()
+  const navState = readFormNavState()
+  const { id, mode, url } = navState
   const prefix = url ?? options.prefix
 
   const record = ref(options.empty()) as Ref<Rec>
   const request = useRequest({ fields: options.fields })
   const { errors, loading } = request
+  const failed = ref(false)
+  const unsaved = useUnsavedForm(useRoute().path, navState, record)
 
   // The record as last loaded or saved, as JSON text; '{}' until the load has answered, so a form
   // whose load failed counts as changed. A value's type counts: 25 and "25" differ.
@@ -50,34 +54,39 @@ export function useFormScreen<Rec extends object>(options: FormScreenOptions<Rec
   const changed = computed(() => JSON.stringify(record.value) !== snapshot.value)
   const takeSnapshot = () => (snapshot.value = JSON.stringify(record.value))
 
-  function load() {
-    return request.run(async () => {
-      const { data } = await api.post<unknown>(`${prefix}form`, { id })
-      const reply = isRecord(data) ? data : {}
-      options.readOptions?.(reply)
-      if (mode === 'new') record.value = options.empty()
-      else if (isRecord(reply.row)) {
-        record.value = { ...options.empty(), ...reply.row }
-        options.loaded?.(record.value)
-      } else notify('red', '', `ID: "${id ?? ''}" no record found`)
-      takeSnapshot()
-    })
+  async function load() {
+    const outcome = await request.run(
+      async () => {
+        const { data } = await api.post<unknown>(`${prefix}form`, { id })
+        const reply = isRecord(data) ? data : {}
+        options.readOptions?.(reply)
+        if (mode === 'new') record.value = options.empty()
+        else if (isRecord(reply.row)) {
+          record.value = { ...options.empty(), ...reply.row }
+          options.loaded?.(record.value)
+        } else notify('red', '', `ID: "${id ?? ''}" no record found`)
+        takeSnapshot()
+        unsaved.restore(options.empty())
+      },
+      { inPlace: true },
+    )
+    if (outcome !== 'busy') failed.value = outcome === 'failed'
   }
 
   /** A second Enter while the first save runs is ignored: it would add the record twice. */
   function save() {
-    return request.run(
-      async () => {
-        const action = mode === 'new' ? 'create' : 'update'
-        const { data } = await api.post<Partial<MessageReply & { id: number }>>(
-          `${prefix}${action}`,
-          record.value,
-        )
+    const action = mode === 'new' ? 'create' : 'update'
+    return request.save(
+      () => api.post<Partial<MessageReply & { id: number }>>(`${prefix}${action}`, record.value),
+      ({ data }) => {
         notify('positive', 'done', data?.message ?? '')
         takeSnapshot()
         backTo(mode === 'new' ? (data?.id ?? null) : id)
       },
-      { consolePrefix: 'submit error:', on: { 409: (failure) => askToReload(failure.message) } },
+      {
+        consolePrefix: 'submit error:',
+        on: { 409: (failure) => askToReload(failure.message), 401: unsaved.keep },
+      },
     )
   }
 
@@ -103,7 +112,8 @@ export function useFormScreen<Rec extends object>(options: FormScreenOptions<Rec
 
   /** The back button: a guarded form asks before it drops unsaved changes. */
   function back() {
-    if (!options.guardUnsaved || !changed.value) return leave()
+    // A form whose load failed holds nothing typed.
+    if (!options.guardUnsaved || !changed.value || failed.value) return leave()
     confirmDialog({
       title: 'Unsaved Changes',
       message: 'You have unsaved changes. Are you sure you want to discard them?',
@@ -115,12 +125,18 @@ export function useFormScreen<Rec extends object>(options: FormScreenOptions<Rec
 
   onMounted(load)
 
-  return { mode, prefix, record, errors, loading, changed, save, leave, back }
+  return { mode, prefix, record, errors, loading, failed, changed, load, save, leave, back }
 }
 
-/** One step back in history, or to the list when no entry of this application lies behind. */
+/**
+ * One step back in history, or to the list when no entry of this application lies behind, or
+ * only a signed-out screen (the sign-in that brought the user back to the form), which would
+ * send a signed-in user on to the dashboard.
+ */
 export function goBack(router: Router, listPath: string) {
-  if (router.options.history.state.back) router.back()
+  const behind = router.options.history.state.back
+  if (typeof behind === 'string' && router.resolve(behind).meta.requiresAuth !== false)
+    router.back()
   else void router.replace(listPath)
 }
 

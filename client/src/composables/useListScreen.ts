@@ -55,10 +55,24 @@ export function useListScreen<Row extends ListRow>(options: ListScreenOptions<Ro
   const search = ref(returning?.search ?? '')
   const query = ref(search.value.trim().toLowerCase())
   const savedId = ref(returning?.savedId ?? null)
-  const request = useRequest()
-  const { loading } = request
+  const loadRequest = useRequest()
+  const deleting = useRequest()
+  const loading = computed(() => loadRequest.loading.value || deleting.loading.value)
   /** The last load failed: the screen says so, with a way to try again, instead of "no rows". */
   const failed = ref(false)
+
+  // A delete waits for the load in flight and each delete for the one before: confirmed during a
+  // refresh, it is done once the refresh has answered, not dropped, and the rows the refresh
+  // brings cannot bring back a row deleted meanwhile.
+  let waiting = 0
+  let lastTurn: Promise<unknown> = Promise.resolve()
+  function inTurn<T>(task: () => Promise<T>): Promise<T> {
+    // With nothing under way it starts at once, so its loading flag is up as it is asked for.
+    const next = waiting === 0 ? task() : lastTurn.then(task)
+    waiting++
+    lastTurn = next.catch(() => undefined).finally(() => waiting--)
+    return next
+  }
 
   let searchTimer: ReturnType<typeof setTimeout> | undefined
   watch(search, (text) => {
@@ -78,19 +92,24 @@ export function useListScreen<Row extends ListRow>(options: ListScreenOptions<Ro
   type Reply = Partial<IndexReply<Row>>
   const index = `${prefix}index`
 
-  /** Loads the rows; the first load takes the request that the navigation here sent. */
+  /**
+   * Loads the rows, after any delete under way; the first load takes the request that the
+   * navigation here sent. A load asked for while one is in flight is not sent again.
+   */
   async function loadFrom(post: (path: string) => Promise<{ data: Reply }>) {
-    const loaded = await request.run(
-      async () => {
-        const { data } = await post(index)
-        if (!Array.isArray(data?.rows)) throw new Error('The reply holds no rows')
-        options.readReply?.(data)
-        rows.value = data.rows
-      },
-      { consolePrefix: logged.load, inPlace: true },
+    if (loadRequest.loading.value) return
+    const outcome = await inTurn(() =>
+      loadRequest.run(
+        async () => {
+          const { data } = await post(index)
+          if (!Array.isArray(data?.rows)) throw new Error('The reply holds no rows')
+          options.readReply?.(data)
+          rows.value = data.rows
+        },
+        { consolePrefix: logged.load, inPlace: true },
+      ),
     )
-    // A load ignored because another request is in flight changes nothing.
-    if (loaded || !loading.value) failed.value = !loaded
+    if (outcome !== 'busy') failed.value = outcome === 'failed'
   }
 
   const load = () => loadFrom((path) => api.post<Reply>(path))
@@ -143,30 +162,33 @@ export function useListScreen<Row extends ListRow>(options: ListScreenOptions<Ro
   }
 
   async function remove(ids: number[]) {
-    const versions = ids.map((id) => rows.value.find((row) => row.id === id)?.version)
-    const body = versions.every((version) => version !== undefined) ? { ids, versions } : { ids }
     let refused = false
-    await request.run(
-      async () => {
-        const { data } = await api.post<Partial<MessageReply>>(`${prefix}delete`, body)
-        const left = [...rows.value]
-        for (const id of ids) {
-          const at = left.findIndex((row) => row.id === id)
-          if (at !== -1) left.splice(at, 1)
-        }
-        rows.value = left
-        notify('positive', 'done', data?.message ?? '')
-      },
-      {
-        consolePrefix: logged.delete,
-        on: {
-          409: (failure) => {
-            refused = true
-            tellFailure(failure)
+    await inTurn(() => {
+      // The versions as the rows stand once the load before this delete has answered.
+      const versions = ids.map((id) => rows.value.find((row) => row.id === id)?.version)
+      const body = versions.every((version) => version !== undefined) ? { ids, versions } : { ids }
+      return deleting.save(
+        () => api.post<Partial<MessageReply>>(`${prefix}delete`, body),
+        ({ data }) => {
+          const left = [...rows.value]
+          for (const id of ids) {
+            const at = left.findIndex((row) => row.id === id)
+            if (at !== -1) left.splice(at, 1)
+          }
+          rows.value = left
+          notify('positive', 'done', data?.message ?? '')
+        },
+        {
+          consolePrefix: logged.delete,
+          on: {
+            409: (failure) => {
+              refused = true
+              tellFailure(failure)
+            },
           },
         },
-      },
-    )
+      )
+    })
     // Changed since the list loaded, or still in use: show the rows as they are now.
     if (refused) await load()
   }

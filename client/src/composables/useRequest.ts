@@ -2,19 +2,33 @@ import type { FieldErrors } from '@mervalo/domain'
 import { nextTick, ref } from 'vue'
 import { useRouter } from 'vue-router'
 import { paths } from '@/app/routes'
-import { notify } from '@/controls/notify'
+import { notify, notifyWithAction } from '@/controls/notify'
 import { HttpError } from '@/session/http'
 
 const unreachableMessage = 'The service could not be reached. Check your connection and try again.'
+const unsentMessage =
+  'The service could not be reached: nothing is known to be saved. Check your connection and try again.'
 const failedMessage = 'Something went wrong; nothing was saved.'
+const screenFault = 'This screen failed. Reload the page and try again.'
+const unsentFault =
+  'This screen failed before saving: nothing was saved. Reload the page and try again.'
+const savedButFault = 'Saved, but this screen failed to show it. Reload the page to see the latest.'
 
-/** A failed request as the screen sees it: no status when no reply came at all. */
+/**
+ * A failed request as the screen sees it: the service refused it (a status), no reply came at
+ * all, or our own code failed around it.
+ */
 export interface Failure {
+  kind: 'refused' | 'unreachable' | 'fault'
+  /** The reply's status; none when the service did not answer. */
   status: number | null
   /** The reply's `message`, when the service sent one. */
   message: string | undefined
   error: unknown
 }
+
+/** How a run ended; "busy" when it was ignored because another was in flight. */
+export type Outcome = 'done' | 'failed' | 'busy'
 
 /** The key of a per-call override: a status, or "unreachable" for no reply. */
 type FailureKind = number | 'unreachable'
@@ -65,9 +79,10 @@ function retryMinutes(error: unknown): number | undefined {
 }
 
 /** What the notice of a failure that the screen does not take over says. */
-function failureNotice(failure: Failure): string {
+function failureNotice(failure: Failure, saving: boolean): string {
   const { status, message } = failure
-  if (status === null) return unreachableMessage
+  if (failure.kind === 'fault') return screenFault
+  if (status === null) return saving ? unsentMessage : unreachableMessage
   if (status >= 500) return failedMessage
   if (status === 429 && !message) {
     const minutes = retryMinutes(failure.error)
@@ -83,15 +98,26 @@ function focusFirstError() {
   scope.querySelector<HTMLElement>('.q-field--error input, .q-field--error textarea')?.focus()
 }
 
-/** Tells a failure in the one style of every notice of the rule. */
-export function tellFailure(failure: Failure) {
-  notify('negative', 'error', failureNotice(failure))
+/** Tells a failure in the one style of every notice of the rule; a save's says what it saved. */
+export function tellFailure(failure: Failure, saving = false) {
+  notify('negative', 'error', failureNotice(failure, saving))
+}
+
+/** Our own code failed: only a new page is sure to show what the service holds. */
+function tellFault(message: string) {
+  notifyWithAction('negative', 'error', message, {
+    label: 'Reload',
+    handler: () => window.location.reload(),
+  })
 }
 
 function failureOf(error: unknown): Failure {
-  if (!(error instanceof HttpError)) return { status: 500, message: undefined, error }
+  if (!(error instanceof HttpError)) {
+    return { kind: 'fault', status: null, message: undefined, error }
+  }
   const status = error.response?.status ?? null
-  return { status, message: replyMessage(error), error }
+  const kind = status === null ? 'unreachable' : 'refused'
+  return { kind, status, message: replyMessage(error), error }
 }
 
 /**
@@ -115,11 +141,18 @@ export function useRequest(options: RequestOptions = {}) {
     return anyShown
   }
 
-  function fail(failure: Failure, runOptions: RunOptions) {
+  /** `saving`: the run is a save; `saved`: the service has answered that it saved. */
+  function fail(failure: Failure, runOptions: RunOptions, saving: boolean, saved: boolean) {
     const prefix = runOptions.consolePrefix ?? options.consolePrefix
     if (prefix === undefined) console.error(failure.error)
     else console.error(prefix, failure.error)
 
+    // Whatever failed after the service answered a save, the save went through.
+    if (saved) return tellFault(savedButFault)
+    if (failure.kind === 'fault') {
+      if (saving) return tellFault(unsentFault)
+      return runOptions.inPlace ? undefined : tellFault(screenFault)
+    }
     const override = runOptions.on?.[failure.status ?? 'unreachable']
     if (override) return override(failure)
     if (failure.status === 401) return void router.push(paths.unauthenticated)
@@ -127,27 +160,56 @@ export function useRequest(options: RequestOptions = {}) {
     if (runOptions.inPlace) return
     const unshown = failure.status === 422 ? Object.values(errors.value).join(' ') : ''
     if (unshown) notify('negative', 'error', unshown)
-    else tellFailure(failure)
+    else tellFailure(failure, saving)
   }
 
-  /**
-   * Runs `work` (the request and what its reply does) unless a run is in flight. True when it
-   * succeeded; a failure, thrown anywhere in `work`, has been handled by then.
-   */
-  async function run(work: () => Promise<unknown>, runOptions: RunOptions = {}): Promise<boolean> {
-    if (loading.value) return false
+  async function attempt(
+    work: (answered: () => void) => Promise<unknown>,
+    runOptions: RunOptions,
+    saving: boolean,
+  ): Promise<Outcome> {
+    if (loading.value) return 'busy'
     loading.value = true
     if (options.clearErrors) errors.value = {}
+    let saved = false
     try {
-      await work()
-      return true
+      await work(() => (saved = true))
+      return 'done'
     } catch (error) {
-      fail(failureOf(error), runOptions)
-      return false
+      fail(failureOf(error), runOptions, saving, saved)
+      return 'failed'
     } finally {
       loading.value = false
     }
   }
 
-  return { loading, errors, run, showFieldErrors }
+  /**
+   * Runs `work` (a load: the request and what its reply does) unless a run is in flight, which
+   * ignores it ("busy"). A failure, thrown anywhere in `work`, has been handled by the end.
+   */
+  function run(work: () => Promise<unknown>, runOptions: RunOptions = {}): Promise<Outcome> {
+    return attempt(work, runOptions, false)
+  }
+
+  /**
+   * Runs a save as `run` does: `send` is its request, `shown` what its reply does here. A fault in
+   * `shown` came after the service saved, and is told so.
+   */
+  function save<T>(
+    send: () => Promise<T>,
+    shown: (reply: T) => unknown,
+    runOptions: RunOptions = {},
+  ): Promise<Outcome> {
+    return attempt(
+      async (answered) => {
+        const reply = await send()
+        answered()
+        await shown(reply)
+      },
+      runOptions,
+      true,
+    )
+  }
+
+  return { loading, errors, run, save, showFieldErrors }
 }

@@ -41,6 +41,27 @@ export function notify(color: string, icon: string, message: string, timeout = 5
   })
 }
 
+/** A message that stays until closed, with one action besides its "x". */
+export function notifyWithAction(
+  color: string,
+  icon: string,
+  message: string,
+  action: { label: string; handler: () => void },
+): void {
+  installNotifications()
+  Notify.create({
+    color,
+    icon: icon || undefined,
+    message,
+    timeout: 0,
+    position: 'top',
+    actions: [
+      { label: action.label, color: 'white', handler: action.handler },
+      { label: 'x', color: 'white', round: true, size: 'sm' },
+    ],
+  })
+}
+
 /** One of the dialog's two buttons. */
 export interface DialogButton {
   label: string

@@ -3,6 +3,7 @@ import { defineStore } from 'pinia'
 import { api, connectSession, web } from './ApiClients'
 import { deviceKind } from './deviceKind'
 import { usePricingStore } from './pricing'
+import { dropUnsavedForm, dropUnsavedFormUnlessOf } from './unsavedForm'
 
 const tokenKey = 'bearer_token'
 // Marks this phone as one that signed in before, so strangers' wrong guesses cannot lock it out.
@@ -96,7 +97,12 @@ export const useAuthStore = defineStore('auth', {
     signedIn(token: string, user: UserRecord): void {
       seeSignedIn(true)
       this.setBearerToken(token)
+      this.setUser(user)
+    },
+
+    setUser(user: UserRecord): void {
       this.user = user
+      dropUnsavedFormUnlessOf(user.id)
     },
 
     /** The service has ended the sign-in: nothing of it is kept. */
@@ -115,6 +121,8 @@ export const useAuthStore = defineStore('auth', {
         console.error('Logout failed:', error)
         throw error
       }
+      // Signed out on purpose: nothing typed here waits for the next sign-in.
+      dropUnsavedForm()
       this.forget()
     },
 
@@ -122,7 +130,7 @@ export const useAuthStore = defineStore('auth', {
     async fetchUser(): Promise<void> {
       try {
         const { data } = await api.get<UserRecord>('/current-user')
-        this.user = { ...data }
+        this.setUser({ ...data })
       } catch {
         this.user = null
       }

@@ -18,9 +18,10 @@ export const usePricingStore = defineStore('pricing', () => {
     return loading
   }
 
-  /** The settings as just saved, so every screen prices under them at once. */
+  /** The settings as just saved or read, so every screen prices under them at once. */
   function saved(next: PricingSettings): void {
-    settings.value = { ...next }
+    const { vat_percent, discount_name, discount_percent, currency } = next
+    settings.value = { vat_percent, discount_name, discount_percent, currency }
   }
 
   function forget(): void {

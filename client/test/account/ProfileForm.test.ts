@@ -4,37 +4,53 @@ import { click, input, openScreen, settle, startScreenTests } from '../support/s
 
 const service = await startScreenTests()
 const { default: ProfileForm } = await import('@/screens/account/ProfileForm.vue')
-const { useAuthStore } = await import('@/session/auth')
 
 const csrf = { 'GET /sanctum/csrf-cookie': { status: 204, xsrfCookie: 'xsrf' } }
+const ana = {
+  id: 7,
+  name: 'Ana',
+  email: 'ana@example.com',
+  google_id: null,
+  avatar: null,
+  created_at: '2025-01-01T00:00:00Z',
+  updated_at: '2025-01-01T00:00:00Z',
+}
 
-it('opened with no user, starts and stays empty, and a failure that is not a 422 keeps it open', async () => {
-  const pinia = createPinia()
+it('opened before the user is known, reads the profile and saves it as read', async () => {
+  service.answer({ ...csrf, 'GET /api/current-user': { status: 200, body: ana } })
   const { router } = await openScreen({ '/account/profile': ProfileForm }, '/account/profile', {
     from: '/account',
-    pinia,
+    pinia: createPinia(),
   })
-  useAuthStore(pinia).user = {
-    id: 7,
-    name: 'Ana',
-    email: 'ana@example.com',
-    google_id: null,
-    avatar: null,
-    created_at: '2025-01-01T00:00:00Z',
-    updated_at: '2025-01-01T00:00:00Z',
-  }
-  await settle()
-  expect([input('Name:').value, input('Email:').value]).toEqual(['', ''])
+  expect([input('Name:').value, input('Email:').value]).toEqual(['Ana', 'ana@example.com'])
 
   service.answer({ ...csrf, 'POST /api/users/update': { status: 500, body: {} } })
   await click('Save')
   expect(service.received.at(-1)!.body).toEqual({
-    id: null,
-    name: null,
-    email: null,
+    id: 7,
+    name: 'Ana',
+    email: 'ana@example.com',
     google_id: null,
   })
   expect(console.error).toHaveBeenCalledWith('submit error:', expect.anything())
   expect(router.currentRoute.value.path).toBe('/account/profile')
   expect(document.body.textContent).not.toContain('Please wait...')
+})
+
+it('whose read fails offers no save, only a retry', async () => {
+  service.answer({ 'GET /api/current-user': 'unreachable' })
+  await openScreen({ '/account/profile': ProfileForm }, '/account/profile', {
+    from: '/account',
+    pinia: createPinia(),
+  })
+  expect(document.body.textContent).toContain('This form could not be loaded.')
+  expect(document.querySelector('input')).toBeNull()
+  expect(
+    [...document.querySelectorAll('button')].map((button) => button.textContent?.trim()),
+  ).not.toContain('Save')
+
+  service.answer({ 'GET /api/current-user': { status: 200, body: ana } })
+  await click('Retry')
+  await settle()
+  expect(input('Name:').value).toBe('Ana')
 })

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { Routes } from '../support/standInService'
 import {
+  button,
   click,
   input,
   messageUnder,
@@ -135,13 +136,19 @@ describe('loading', () => {
   it.each([
     ['fails', { 'POST /api/ingredients/form': { status: 500, body: {} } }],
     ['has no units', { 'POST /api/ingredients/form': { status: 200, body: { row: {} } } }],
-  ] as const)('that %s writes the error alone to the console and tells it', async (_, answers) => {
-    await openIngredientForm(5, answers)
-    expect(console.error).toHaveBeenCalledWith(expect.any(Error))
-    expect(notifications()).toEqual(['bg-negative error Something went wrong; nothing was saved.'])
-    expect(input('Name:').value).toBe('')
-    expect(document.body.textContent).not.toContain('Please wait...')
-  })
+  ] as const)(
+    'that %s writes the error alone to the console and offers a retry, never a save',
+    async (_, answers) => {
+      await openIngredientForm(5, answers)
+      expect(console.error).toHaveBeenCalledWith(expect.any(Error))
+      expect(notifications()).toEqual([])
+      expect(document.body.textContent).toContain('This form could not be loaded.')
+      expect(document.querySelector('input')).toBeNull()
+      expect(button('Retry')).toBeTruthy()
+      expect(() => button('Save')).toThrow()
+      expect(document.body.textContent).not.toContain('Please wait...')
+    },
+  )
 })
 
 describe('saving', () => {

@@ -245,7 +245,9 @@ describe('deleting', () => {
     [
       paths.others,
       'unreachable' as const,
-      ['bg-negative error The service could not be reached. Check your connection and try again.'],
+      [
+        'bg-negative error The service could not be reached: nothing is known to be saved. Check your connection and try again.',
+      ],
     ],
     [
       paths.opex,

@@ -30,11 +30,18 @@ async function mountScreen() {
     attachTo: document.body,
     global: { plugins: [[Quasar, { plugins: { Notify, Dialog } }], createPinia(), router] },
   })
-  const save = (options?: RunOptions) => request.run(() => api.post('/units/create'), options)
+  const save = (options?: RunOptions) =>
+    request.save(
+      () => api.post('/units/create'),
+      () => undefined,
+      options,
+    )
   return { request, router, save }
 }
 
 const unreachable = 'The service could not be reached. Check your connection and try again.'
+const unsent =
+  'The service could not be reached: nothing is known to be saved. Check your connection and try again.'
 const failed = 'Something went wrong; nothing was saved.'
 const wait = 'Too many sign-ups from this address. Try again in 39 minute(s).'
 
@@ -119,11 +126,11 @@ describe('a failed request', () => {
       [`bg-negative error ${failed}`],
       '/',
     ],
-    ['no reply', 'unreachable', {}, [`bg-negative error ${unreachable}`], '/'],
+    ['no reply', 'unreachable', {}, [`bg-negative error ${unsent}`], '/'],
   ])('%s', async (_, answer, errors, told, path) => {
     service.answer({ 'POST /api/units/create': answer })
     const { request, router, save } = await mountScreen()
-    await expect(save()).resolves.toBe(false)
+    await expect(save()).resolves.toBe('failed')
     await settle()
     expect(request.errors.value).toEqual(errors)
     expect(notifications()).toEqual(told)
@@ -152,15 +159,63 @@ describe('a failed request', () => {
     expect(router.currentRoute.value.path).toBe('/unauthenticated')
   })
 
-  it('thrown by what the reply does, counts as failed', async () => {
-    service.answer({ 'POST /api/units/create': { status: 200, body: {} } })
+  it('to a load without a reply says the service could not be reached', async () => {
+    service.answer({ 'POST /api/units/index': 'unreachable' })
     const { request } = await mountScreen()
-    await request.run(async () => {
-      await api.post('/units/create')
-      throw new Error('The reply holds no rows')
-    })
+    await request.run(() => api.post('/units/index'))
     await settle()
-    expect(notifications()).toEqual([`bg-negative error ${failed}`])
+    expect(notifications()).toEqual([`bg-negative error ${unreachable}`])
+  })
+
+  it.each<[string, 'run' | 'save', string | null]>([
+    ['a load', 'run', 'This screen failed. Reload the page and try again.'],
+    ['a load shown in place', 'run', null],
+    [
+      'a save',
+      'save',
+      'Saved, but this screen failed to show it. Reload the page to see the latest.',
+    ],
+  ])(
+    'thrown by our own code after the reply to %s, says so and offers a reload',
+    async (_, how, told) => {
+      service.answer({
+        'POST /api/units/create': { status: 200, body: { message: 'Unit saved.' } },
+      })
+      const { request } = await mountScreen()
+      const fault = () => {
+        throw new TypeError('Cannot read properties of undefined')
+      }
+      const outcome =
+        how === 'save'
+          ? request.save(() => api.post('/units/create'), fault)
+          : request.run(
+              async () => {
+                await api.post('/units/create')
+                fault()
+              },
+              { inPlace: told === null },
+            )
+      await expect(outcome).resolves.toBe('failed')
+      await settle()
+      expect(notifications()).toEqual(told ? [`bg-negative error ${told}`] : [])
+      const reload = [...document.querySelectorAll('.q-notification button')].find(
+        (button) => button.textContent?.trim() === 'Reload',
+      )
+      expect(Boolean(reload)).toBe(told !== null)
+    },
+  )
+
+  it('thrown by our own code before a save was sent, says nothing was saved', async () => {
+    service.answer({})
+    const { request } = await mountScreen()
+    await request.save(() => {
+      throw new TypeError('Converting circular structure to JSON')
+    }, vi.fn())
+    await settle()
+    expect(notifications()).toEqual([
+      'bg-negative error This screen failed before saving: nothing was saved. Reload the page and try again.',
+    ])
+    expect(service.calls()).toEqual([])
   })
 })
 
@@ -169,8 +224,10 @@ it('ignores a second run while the first is in flight, and holds the loading fla
   const { request, save } = await mountScreen()
   const first = save()
   expect(request.loading.value).toBe(true)
-  await expect(save()).resolves.toBe(false)
-  await expect(first).resolves.toBe(true)
+  await expect(save()).resolves.toBe('busy')
+  await expect(first).resolves.toBe('done')
+  await settle()
+  expect(notifications()).toEqual([])
   await flushPromises()
   expect(service.calls()).toEqual(['POST /api/units/create'])
   expect(request.loading.value).toBe(false)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { click, messageUnder, notifications, startScreenTests } from '../support/screens'
+import { button, click, messageUnder, notifications, startScreenTests } from '../support/screens'
 import { cake, field, ingredientLine, openCalculator, typeInto } from './recipe'
 
 const service = await startScreenTests({ xsrfCookie: 'xsrf' })
@@ -59,14 +59,26 @@ describe('the selling price calculator', () => {
     expect(figures().filter((each) => !each.endsWith('₱0.00'))).toEqual(['Discount %: 20%'])
   })
 
-  it('after a failed load shows nothing, not even its back button', async () => {
-    await openCalculator(service, {
-      'POST /api/recipe/form-selling-price': { status: 500, body: {} },
-    })
-    expect(console.error).toHaveBeenCalledWith(expect.anything())
-    expect(document.querySelector('[aria-label="Back"]')).toBeNull()
-    expect(document.body.textContent).not.toContain('Selling Price Recipe')
-  })
+  it.each([
+    ['the recipe', { 'POST /api/recipe/form-selling-price': { status: 500, body: {} } }],
+    ['the pricing settings', { 'POST /api/account/pricing': 'unreachable' as const }],
+  ])(
+    'whose load of %s fails shows no figures, only a retry and the way back',
+    async (_, answers) => {
+      await openCalculator(service, answers)
+      expect(console.error).toHaveBeenCalledWith(expect.anything())
+      expect(document.body.textContent).toContain('The recipe could not be loaded.')
+      expect(document.querySelectorAll('[data-testid="price-figure"]')).toHaveLength(0)
+      expect(() => button('Save margin')).toThrow()
+      expect(button('Back')).toBeTruthy()
+
+      service.answer({
+        'POST /api/recipe/form-selling-price': { status: 200, body: { row: cake() } },
+      })
+      await click('Retry')
+      expect(document.querySelectorAll('[data-testid="price-figure"]').length).toBeGreaterThan(0)
+    },
+  )
 
   it('goes back without saving the margin tried', async () => {
     const { router } = await openCalculator(service, {

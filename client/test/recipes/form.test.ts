@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Routes } from '../support/standInService'
-import { click, notifications, settle, startScreenTests } from '../support/screens'
+import { button, click, notifications, settle, startScreenTests } from '../support/screens'
 import {
   cake,
   errorUnder,
@@ -58,16 +58,16 @@ describe('leaving by the back button', () => {
     if (asks) await click('Cancel')
   })
 
-  it('after a failed load asks, since nothing counts as saved', async () => {
+  it('after a failed load offers no save, and leaves without asking', async () => {
     const { router } = await openRecipeForm(service, 7, {
       'POST /api/recipe/form': { status: 500, body: {} },
     })
     expect(console.error).toHaveBeenCalledWith(expect.anything())
-    expect(notifications()).toEqual(['bg-negative error Something went wrong; nothing was saved.'])
+    expect(document.body.textContent).toContain('This form could not be loaded.')
+    expect(() => button('Save')).toThrow()
     await click('Back')
-    expect(dialogText()).toContain('Unsaved Changes')
-    expect(router.currentRoute.value.path).toBe(paths.recipeForm)
-    await click('Cancel')
+    expect(dialogText()).toBe('')
+    expect(router.currentRoute.value.path).toBe(paths.recipes)
   })
 
   it('keeps everything on "Cancel" and goes back without a save on "Discard"', async () => {

@@ -100,7 +100,9 @@ describe('the recipe list', () => {
     [{ status: 409, body: {} }, ['bg-negative error Something went wrong; nothing was saved.']],
     [
       'unreachable' as const,
-      ['bg-negative error The service could not be reached. Check your connection and try again.'],
+      [
+        'bg-negative error The service could not be reached: nothing is known to be saved. Check your connection and try again.',
+      ],
     ],
   ])('tells a delete answered %j as %j and keeps the card', async (answer, told) => {
     await openList({ 'POST /api/recipe/delete': answer })

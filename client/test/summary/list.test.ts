@@ -212,17 +212,21 @@ describe('the summary list', () => {
   it.each([
     ['fails', { status: 500, body: { message: 'Something went wrong.' } }],
     ['holds no months', { status: 200, body: { rows: [] } }],
-  ] as const)('whose totals load %s shows zero totals and says so', async (_, answer) => {
-    await openList({ rows, opex: '500.00' }, { 'POST /api/summary/totals': answer })
-    expect(totals().map((text) => text.split(' ').at(-1))).toEqual([
-      '₱0.00',
-      '₱0.00',
-      '₱0.00',
-      '₱0.00',
-    ])
-    expect(console.error).toHaveBeenCalledWith('error', expect.anything())
-    expect(notifications()).toEqual(['bg-negative error Something went wrong; nothing was saved.'])
-  })
+  ] as const)(
+    'whose totals load %s shows no totals but says so, with a retry',
+    async (_, answer) => {
+      await openList({ rows, opex: '500.00' }, { 'POST /api/summary/totals': answer })
+      expect(totals()).toEqual([])
+      expect(document.body.textContent).toContain("The month's totals could not be loaded.")
+      expect(console.error).toHaveBeenCalledWith('error', expect.anything())
+      expect(notifications()).toEqual([])
+
+      service.answer({ 'POST /api/summary/totals': totalsOf('2026-12', [november, december]) })
+      button('Retry').click()
+      await settle()
+      expect(totals()).toHaveLength(4)
+    },
+  )
 
   it('shows an empty or unreadable amount of a card empty', async () => {
     await openList({ rows: [{ ...rows[0], profit_order: null, orders_month: '' }, rows[1]] })

@@ -129,8 +129,8 @@ export function notifications(): string[] {
 
 /** Closes every notification through its "x", so that the next test starts with none. */
 export async function dismissNotifications() {
-  for (const close of document.querySelectorAll<HTMLButtonElement>('.q-notification button')) {
-    close.click()
+  for (const button of document.querySelectorAll<HTMLButtonElement>('.q-notification button')) {
+    if (button.textContent?.trim() === 'x') button.click()
   }
   await new Promise((done) => setTimeout(done, 400))
 }

@@ -208,6 +208,8 @@ export class ProfileForm {
   async shown(): Promise<this> {
     await expect(this.page).toHaveURL('/account/profile')
     await expect(this.page.getByText('Edit Profile', { exact: true })).toBeVisible()
+    // The form reads the profile afresh as it opens.
+    await expect(overlay(this.page)).toBeHidden()
     return this
   }
 }

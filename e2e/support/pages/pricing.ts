@@ -27,9 +27,18 @@ export class PricingSettingsForm {
     return this
   }
 
+  get saveButton(): Locator {
+    return this.page.getByRole('button', { name: 'Save' })
+  }
+
   async save() {
-    await this.page.getByRole('button', { name: 'Save' }).click()
+    await this.saveButton.click()
     await expect(this.page).toHaveURL('/account')
+  }
+
+  /** The question a save gets when the settings were saved elsewhere since the form read them. */
+  get changedElsewhere(): Locator {
+    return this.page.getByRole('dialog').filter({ hasText: 'Changed Elsewhere' })
   }
 }
 

@@ -2,9 +2,10 @@ import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import type { Context } from '../context.js'
 import { invalidBody, saved, type Operation } from '../openapi/operation.js'
-import { discountRate, readPricing, vatRate, writePricing } from '../pricing-settings.js'
+import { conflict } from '../http-errors.js'
+import { discountRate, readPricingForm, vatRate, writePricing } from '../pricing-settings.js'
 import { amountField } from '../resources/amounts.js'
-import { requiredText } from '../resources/fields.js'
+import { requiredText, rowVersionJson, sentVersion } from '../resources/fields.js'
 import { postWithBody } from '../validation.js'
 
 // Intl knows the codes in use; a code it cannot format would show no symbol or decimals.
@@ -37,36 +38,51 @@ export const pricingReply = z.object({
   currency: z.string().meta({ description: 'ISO 4217.' }),
 })
 
+const settingsVersion = z
+  .int()
+  .meta({ description: 'The settings’ version: moved by every save, sent back with the next.' })
+
 const pricingRead: Operation = {
   summary: 'Your pricing settings',
   tag: 'Account',
   signedIn: true,
   reply: {
-    description: 'The VAT rate, the discount’s name and percent, and the currency.',
-    schema: pricingReply,
+    description:
+      'The VAT rate, the discount’s name and percent, the currency, and their `version`.',
+    schema: pricingReply.extend({ version: settingsVersion }),
   },
 }
 
 const pricingChange = {
   summary: 'Change your pricing settings',
   description:
-    'New summaries and repriced ones are priced under them; saved summaries keep their amounts.',
+    'New summaries and repriced ones are priced under them; saved summaries keep their amounts. ' +
+    'Sends the `version` the settings were read at: if they have been saved since, nothing is ' +
+    'saved and the reply is 409. Without `version` they are saved over whatever is stored.',
   tag: 'Account',
   signedIn: true,
-  body: pricingSchema,
+  body: pricingSchema.extend({ version: z.unknown().meta(rowVersionJson).optional() }),
   reply: saved('Pricing settings saved.'),
-  failures: { 422: invalidBody },
+  failures: {
+    422: invalidBody,
+    409: '"Pricing settings were changed elsewhere. Reload to see the latest.": nothing was saved.',
+  },
 } satisfies Operation
 
 export const pricingRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
   app.post('/api/account/pricing', { config: { operation: pricingRead } }, (req) =>
-    readPricing(ctx.db, req.user.id),
+    readPricingForm(ctx.db, req.user.id),
   )
 
-  postWithBody(app, '/api/account/pricing/update', pricingChange, async (fields, req) => {
-    await ctx.db
+  // A body without `version` (older phone apps) saves over whatever is stored.
+  postWithBody(app, '/api/account/pricing/update', pricingChange, async (body, req) => {
+    const { version: sent, ...fields } = body
+    const version = sentVersion(sent)
+    const written = await ctx.db
       .transaction()
-      .execute((trx) => writePricing(trx, req.user.id, fields, ctx.now().toISOString()))
+      .execute((trx) => writePricing(trx, req.user.id, fields, ctx.now().toISOString(), version))
+    if (!written)
+      throw conflict('Pricing settings were changed elsewhere. Reload to see the latest.')
     return { message: 'Pricing settings saved.' }
   })
 }

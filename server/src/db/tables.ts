@@ -24,6 +24,8 @@ export interface UsersTable {
   discount_percent: DefaultedAmount
   /** ISO 4217. */
   currency: Generated<string>
+  /** Moved by every save of the four settings above; a save from an older read is refused. */
+  pricing_version: Generated<number>
 }
 
 export interface SessionsTable {
@@ -246,7 +248,8 @@ export interface Tables {
 }
 
 /** The pricing settings, read by pricing and by the settings' own routes only. */
-export type PricingColumn = 'vat_percent' | 'discount_name' | 'discount_percent' | 'currency'
+export type PricingColumn =
+  'vat_percent' | 'discount_name' | 'discount_percent' | 'currency' | 'pricing_version'
 
 /** A user as the credential lookups and account routes read one. */
 export type UserRow = Selectable<Omit<UsersTable, PricingColumn>>

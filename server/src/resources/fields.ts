@@ -1,5 +1,6 @@
 import { normalName } from '@mervalo/domain'
 import { z } from 'zod'
+import { unprocessable } from '../http-errors.js'
 import { storableText } from '../validation.js'
 import type { OwnedTable, Owner } from './owned.js'
 import type { Access, RowCheck } from './resource.js'
@@ -61,6 +62,14 @@ export function readVersion(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= MAX_ID
     ? value
     : undefined
+}
+
+/** The version an update was read at; none when the body sends none (scripts, older phones). */
+export function sentVersion(value: unknown): number | undefined {
+  if (value === undefined || value === null) return undefined
+  const version = readVersion(value)
+  if (version === undefined) throw unprocessable({ version: versionRule })
+  return version
 }
 
 /** A required reference to another row: an id, that `ownedRow` then finds among the caller's. */

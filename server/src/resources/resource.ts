@@ -6,7 +6,7 @@ import type { Context } from '../context.js'
 import type { Database } from '../db/connection.js'
 import { durableWrite } from '../db/write-batch.js'
 import { conflict, notFound, unprocessable } from '../http-errors.js'
-import { readId, readVersion, versionRule } from './fields.js'
+import { readId, readVersion, sentVersion } from './fields.js'
 import { moveDataVersion } from './reply-cache.js'
 import { ownedRows, type OwnedRows, type OwnedTable, type Owner } from './owned.js'
 import { resourceOperations, type ActionNote } from './resource-operations.js'
@@ -268,14 +268,6 @@ function deleteIds(value: unknown): (number | undefined)[] {
     throw unprocessable({ ids: `Delete at most ${MAX_DELETE} rows at a time.` })
   }
   return value.map(readId)
-}
-
-/** The version an update was read at; none when the body sends none. */
-function sentVersion(value: unknown): number | undefined {
-  if (value === undefined || value === null) return undefined
-  const version = readVersion(value)
-  if (version === undefined) throw unprocessable({ version: versionRule })
-  return version
 }
 
 /** The versions of a delete's rows, one for each id in the same order; none when not sent. */

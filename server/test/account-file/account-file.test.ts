@@ -186,7 +186,7 @@ describe.each(testDatabases())('the account file on $name', (database) => {
     expect(drawnAnew(await recipes(ben))).toEqual(drawnAnew(await recipes(ana)))
     const totals = async (baker: Baker) => (await baker.post('summary/totals')).json()
     expect(await totals(ben)).toEqual(await totals(ana))
-    expect((await ben.post('account/pricing')).json()).toEqual(pricing)
+    expect((await ben.post('account/pricing')).json()).toEqual({ ...pricing, version: 2 })
     const histories = async (baker: Baker) => {
       const rows = await indexRows<{ id: number }>(baker, 'ingredients')
       return Promise.all(

@@ -16,10 +16,15 @@ const shop = { vat_percent: '0', discount_name: 'Senior', discount_percent: '10'
 describe.each(testDatabases())('pricing settings on $name', (database) => {
   const service = useService(database, { SIGN_UP_ADDRESS_LIMIT: '1000' })
 
-  const read = async (baker: Baker) => {
+  const readWithVersion = async (baker: Baker) => {
     const reply = await baker.post('account/pricing')
     expect(reply.statusCode, reply.body).toBe(200)
     return reply.json()
+  }
+  const read = async (baker: Baker) => {
+    const { version, ...settings } = await readWithVersion(baker)
+    expect(version).toEqual(expect.any(Number))
+    return settings
   }
   const update = (baker: Baker, fields: Record<string, unknown>) =>
     baker.post('account/pricing/update', { ...shop, ...fields })
@@ -70,6 +75,66 @@ describe.each(testDatabases())('pricing settings on $name', (database) => {
     const baker = await signedInBaker(service.app)
     expect((await update(baker, { [field]: value })).statusCode).toBe(200)
     expect((await read(baker))[field]).toBe(value)
+  })
+
+  it('refuses a save from a read that another save has overtaken, and changes nothing', async () => {
+    const baker = await signedInBaker(service.app)
+    const { version } = await readWithVersion(baker)
+    expect(version).toBe(1)
+
+    // Two tabs read version 1; the first saves VAT 5, the second then saves the currency.
+    const first = await update(baker, { ...defaults, vat_percent: '5', version })
+    expect(first.json()).toEqual({ message: 'Pricing settings saved.' })
+    const second = await update(baker, { ...defaults, currency: 'USD', version })
+    expect(second.statusCode).toBe(409)
+    expect(second.json()).toEqual({
+      message: 'Pricing settings were changed elsewhere. Reload to see the latest.',
+    })
+    expect(await readWithVersion(baker)).toEqual({ ...defaults, vat_percent: '5', version: 2 })
+
+    // Sent again over the latest read, it saves.
+    const again = await update(baker, {
+      ...defaults,
+      vat_percent: '5',
+      currency: 'USD',
+      version: 2,
+    })
+    expect(again.statusCode).toBe(200)
+    expect(await readWithVersion(baker)).toEqual({
+      ...defaults,
+      vat_percent: '5',
+      currency: 'USD',
+      version: 3,
+    })
+  })
+
+  it.each([[undefined], [null]])(
+    'saves a body with version %j over whatever is stored, as older phone apps send it',
+    async (version) => {
+      const baker = await signedInBaker(service.app)
+      await update(baker, { vat_percent: '5', version: 1 })
+      const reply = await update(baker, { currency: 'JPY', version })
+      expect(reply.statusCode).toBe(200)
+      expect(await readWithVersion(baker)).toEqual({ ...shop, currency: 'JPY', version: 3 })
+    },
+  )
+
+  it.each([[0], [1.5], ['1'], [true]])('refuses a version of %j', async (version) => {
+    const baker = await signedInBaker(service.app)
+    const reply = await update(baker, { version })
+    expect(reply.statusCode).toBe(422)
+    expect(reply.json()).toEqual({
+      version: 'The version must be a whole number from a reply’s row.',
+    })
+    expect(await readWithVersion(baker)).toEqual({ ...defaults, version: 1 })
+  })
+
+  it('moves only the saving user’s version', async () => {
+    const baker = await signedInBaker(service.app)
+    const other = await signedInBaker(service.app)
+    await update(baker, { version: 1 })
+    expect((await readWithVersion(other)).version).toBe(1)
+    expect((await update(other, { version: 1 })).statusCode).toBe(200)
   })
 
   it('answers 401 without a sign-in', async () => {

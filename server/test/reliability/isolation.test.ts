@@ -257,7 +257,7 @@ describe.each(testDatabases())('another user’s ids on $name', (database) => {
       const body = { ...pricingBody, id: ana.userId, user_id: ana.userId, email: ana.user.email }
       expect((await ben.send('account/pricing/update', body, via)).statusCode).toBe(200)
     }
-    expect((await ben.post('account/pricing')).json()).toEqual(pricingBody)
+    expect((await ben.post('account/pricing')).json()).toEqual({ ...pricingBody, version: 3 })
     expect((await ana.post('account/pricing')).json()).toEqual(anaSettings)
     expect(await rowsOf(service.db, ana.userId)).toBe(before)
   })

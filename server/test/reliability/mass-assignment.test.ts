@@ -107,11 +107,11 @@ function diff(before: Snapshot, after: Snapshot, emails: readonly string[]): str
         lines.push(`-${table} ${text(row, false)}`)
         continue
       }
-      // The credential generations count a user's password changes and a row's version its
-      // saves: what matters is by how much they moved. The data version is drawn anew at each
+      // The credential generations count a user's password changes and a row's (or the pricing
+      // settings') version its saves: what matters is by how much they moved. The data version is drawn anew at each
       // write: whether it moved.
       const [was, is] = [{ ...row }, { ...later }]
-      for (const counter of ['credential_generation', 'generation', 'version']) {
+      for (const counter of ['credential_generation', 'generation', 'version', 'pricing_version']) {
         if (!(counter in row)) continue
         was[counter] = 0
         is[counter] = Number(later[counter]) - Number(row[counter])

@@ -17,9 +17,9 @@ export function useMarginSave(
   const request = useRequest({ fields: ['total_margin'], consolePrefix: 'submit error:' })
 
   function save() {
-    return request.run(
-      async () => {
-        const { data } = await api.post<Partial<MessageReply>>(`${prefix}update`, record.value)
+    return request.save(
+      () => api.post<Partial<MessageReply>>(`${prefix}update`, record.value),
+      async ({ data }) => {
         notify('positive', 'done', data?.message ?? '')
         await reload()
       },

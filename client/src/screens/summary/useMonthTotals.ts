@@ -23,23 +23,29 @@ export function useMonthTotals() {
   const latest = ref<Month | null>(null)
   const months = shallowRef<MonthTotals[]>([])
   const loaded = ref(false)
+  /** The last load failed: the cards say so instead of showing zeros. */
+  const failed = ref(false)
   const { run } = useRequest({ consolePrefix: 'error' })
 
-  function load() {
-    return run(async () => {
-      // The latest month's totals are what a screen opens with: sent with its navigation.
-      const { data } =
-        month.value === null
-          ? await firstPost<Reply>(path)
-          : await api.post<Reply>(path, { month: month.value })
-      if (!Array.isArray(data?.months) || typeof data.month !== 'string') {
-        throw new Error('The reply holds no months')
-      }
-      months.value = data.months.map(readMonthTotals)
-      latest.value = data.latest ?? null
-      month.value = data.month
-      loaded.value = true
-    })
+  async function load() {
+    const outcome = await run(
+      async () => {
+        // The latest month's totals are what a screen opens with: sent with its navigation.
+        const { data } =
+          month.value === null
+            ? await firstPost<Reply>(path)
+            : await api.post<Reply>(path, { month: month.value })
+        if (!Array.isArray(data?.months) || typeof data.month !== 'string') {
+          throw new Error('The reply holds no months')
+        }
+        months.value = data.months.map(readMonthTotals)
+        latest.value = data.latest ?? null
+        month.value = data.month
+        loaded.value = true
+      },
+      { inPlace: true },
+    )
+    if (outcome !== 'busy') failed.value = outcome === 'failed'
   }
 
   /** Moves to the month `count` months on (back, when negative) and loads it. */
@@ -56,7 +62,7 @@ export function useMonthTotals() {
     return before && before.summaries > 0 ? before : null
   })
 
-  return { month, latest, months, loaded, shown, previous, load, step }
+  return { month, latest, months, loaded, failed, shown, previous, load, step }
 }
 
 export type MonthTotalsState = ReturnType<typeof useMonthTotals>

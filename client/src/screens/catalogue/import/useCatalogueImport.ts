@@ -141,7 +141,7 @@ export function useCatalogueImport(list: ImportList, prefix: ResourcePrefix, imp
         },
       },
     )
-    if (done) {
+    if (done === 'done') {
       reset()
       imported()
     } else if (refused) {
