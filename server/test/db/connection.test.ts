@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs'
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
@@ -78,6 +78,23 @@ describe('the SQLite files', () => {
       expect(modes).toEqual([0o600, 0o600, 0o600])
     } finally {
       await db.destroy()
+    }
+  })
+
+  it('are made private when an older release left them readable by others', async () => {
+    mkdirSync(join(parent, 'older'))
+    const file = join(parent, 'older', 'mervalo.db')
+    // Held open, so that its -wal and -shm stay beside it.
+    const older = new BetterSqlite3(file)
+    const files = ['', '-wal', '-shm'].map((suffix) => file + suffix)
+    try {
+      older.pragma('journal_mode = WAL')
+      older.exec('create table kept (n integer); insert into kept values (1)')
+      for (const each of files) chmodSync(each, 0o644)
+      await openDatabase({ kind: 'sqlite', file }).destroy()
+      expect(files.map((each) => statSync(each).mode & 0o777)).toEqual([0o600, 0o600, 0o600])
+    } finally {
+      older.close()
     }
   })
 })
