@@ -1,5 +1,5 @@
-import { backupSqlite } from './db/backup.js'
-import { loadSettings, SettingsError } from './settings.js'
+import { backupSqlite } from '../db/backup.js'
+import { loadSettings, SettingsError } from '../settings.js'
 
 // npm run backup -- FILE: a consistent copy of the SQLite database, also while the service runs.
 const target = process.argv[2]

@@ -1,11 +1,12 @@
 import closeWithGrace from 'close-with-grace'
-import { buildApp } from './app.js'
-import { randomSecret } from './auth/secrets.js'
-import { systemClock } from './clock.js'
-import { openDatabase } from './db/connection.js'
-import { migrateToLatest } from './db/migrate.js'
-import { demoEmail, seedDemo } from './demo/seed.js'
-import { loadSettings, SettingsError } from './settings.js'
+import { buildApp } from '../app.js'
+import { randomSecret } from '../auth/secrets.js'
+import { systemClock } from '../clock.js'
+import { migrateToLatest } from '../db/migrate.js'
+import { demoEmail, seedDemo } from '../demo/seed.js'
+import { openCheckedDatabase } from '../preflight.js'
+import { migrationsLine, startLines, stopLine } from '../service-lines.js'
+import { loadSettings, SettingsError } from '../settings.js'
 
 // The service as `npm start` runs it, with a demo bakery account added first.
 
@@ -21,10 +22,13 @@ try {
   fail(error instanceof SettingsError ? error.message : String(error))
 }
 
-const db = openDatabase(settings.database)
+process.stdout.write(startLines(settings.database))
+const db = await openCheckedDatabase(settings.database).catch((error: unknown) =>
+  fail(error instanceof Error ? error.message : String(error)),
+)
 const app = await (async () => {
   try {
-    await migrateToLatest(db, settings.timeZone)
+    process.stdout.write(migrationsLine(await migrateToLatest(db, settings.timeZone)))
     const app = await buildApp(settings, db)
     const password = process.env.DEMO_PASSWORD?.trim() || randomSecret().slice(0, 16)
     const seeded = await seedDemo(
@@ -44,10 +48,11 @@ const app = await (async () => {
   }
 })()
 
-closeWithGrace({ delay: 10_000 }, async ({ err }) => {
+closeWithGrace({ delay: 10_000 }, async ({ err, signal }) => {
   if (err) app.log.error({ err }, 'shutting down after an uncaught error')
   await app.close()
   await db.destroy()
+  process.stdout.write(stopLine(signal, err))
 })
 
 await app.listen({ port: settings.port, host: settings.host })

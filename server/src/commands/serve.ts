@@ -1,12 +1,14 @@
 import cluster from 'node:cluster'
 import closeWithGrace from 'close-with-grace'
-import { buildApp } from './app.js'
-import { openDatabase, type Database } from './db/connection.js'
-import { migrateToLatest } from './db/migrate.js'
-import { createLogger } from './logging.js'
-import { loadSettings, SettingsError, type Settings } from './settings.js'
-import { drain } from './site/draining.js'
-import { superviseWorkers } from './workers.js'
+import { buildApp } from '../app.js'
+import { openDatabase, type Database } from '../db/connection.js'
+import { migrateToLatest } from '../db/migrate.js'
+import { createLogger } from '../logging.js'
+import { checkListenAddress, openCheckedDatabase } from '../preflight.js'
+import { migrationsLine, startLines, stopLine } from '../service-lines.js'
+import { loadSettings, SettingsError, type Settings } from '../settings.js'
+import { drain } from '../site/draining.js'
+import { superviseWorkers } from '../workers.js'
 
 function fail(message: string): never {
   process.stderr.write(`Mervalo cannot start: ${message}\n`)
@@ -27,11 +29,12 @@ async function serve(db: Database, inWorker: boolean): Promise<void> {
   // worker leaves a second signal to the supervisor, which also forwards the terminal's first.
   closeWithGrace(
     { delay: 10_000, ...(inWorker ? { onSecondSignal: () => undefined } : {}) },
-    async ({ err }) => {
+    async ({ err, signal }) => {
       if (err) app.log.error({ err }, 'shutting down after an uncaught error')
       await drain(app, 250, 3_000)
       await app.close()
       await db.destroy()
+      if (!inWorker) process.stdout.write(stopLine(signal, err))
     },
   )
   await app.listen({ port: settings.port, host: settings.host })
@@ -39,10 +42,18 @@ async function serve(db: Database, inWorker: boolean): Promise<void> {
 }
 
 if (cluster.isPrimary) {
-  // The schema is brought up to date once, before any worker opens the database.
-  const db = openDatabase(settings.database)
+  process.stdout.write(startLines(settings.database))
+  // The schema is brought up to date once, before any worker opens the database, and only once
+  // the service is known to be able to listen.
+  let db: Database
   try {
-    await migrateToLatest(db, settings.timeZone)
+    await checkListenAddress(settings.host, settings.port)
+    db = await openCheckedDatabase(settings.database)
+  } catch (error) {
+    fail(error instanceof SettingsError ? error.message : String(error))
+  }
+  try {
+    process.stdout.write(migrationsLine(await migrateToLatest(db, settings.timeZone)))
   } catch (error) {
     await db.destroy().catch(() => undefined)
     fail(error instanceof Error ? error.message : String(error))
@@ -51,8 +62,11 @@ if (cluster.isPrimary) {
     await serve(db, false)
   } else {
     await db.destroy()
-    superviseWorkers(settings.workers, createLogger(settings.logLevel), () =>
-      process.stdout.write(listeningLine),
+    superviseWorkers(
+      settings.workers,
+      createLogger(settings.logLevel),
+      () => process.stdout.write(listeningLine),
+      (signal) => process.stdout.write(stopLine(signal, undefined)),
     )
   }
 } else {
