@@ -178,6 +178,21 @@ describe.each(testDatabases())('migrations on $name', (database) => {
     await opened.db.deleteFrom('users').where('id', '=', id).execute()
     expect(await opened.db.selectFrom('sessions').selectAll().execute()).toEqual([])
   })
+
+  it('are refused in words on a database a newer release has migrated', async () => {
+    await migrateToLatest(opened.db, 'Asia/Manila')
+    const future = { name: '999-from-a-newer-release', timestamp: new Date().toISOString() }
+    await sql`insert into kysely_migration (name, timestamp) values (${future.name}, ${future.timestamp})`.execute(
+      opened.db,
+    )
+    try {
+      await expect(migrateToLatest(opened.db, 'Asia/Manila')).rejects.toThrow(
+        /^The database was upgraded by a newer release of Mervalo \(migration 999-from-a-newer-release.*restore the backup taken before the upgrade/,
+      )
+    } finally {
+      await sql`delete from kysely_migration where name = ${future.name}`.execute(opened.db)
+    }
+  })
 })
 
 /**
