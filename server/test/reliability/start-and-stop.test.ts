@@ -56,6 +56,21 @@ describe.each(testDatabases())('the start and stop lines on $name', (database) =
   })
 })
 
+describe('the stop line of several workers', () => {
+  it('is printed once, by the supervisor, when the last worker has stopped', async () => {
+    const service = await childService(undefined, { WORKERS: '2' })
+    try {
+      await service.start()
+      service.signal('SIGTERM')
+      expect(await service.exited()).toEqual({ code: 0, signal: null })
+      expect(service.output().match(/Mervalo stopped/g)).toEqual(['Mervalo stopped'])
+      expect(service.output()).toMatch(/\nMervalo stopped on SIGTERM\n$/)
+    } finally {
+      await service.stop()
+    }
+  })
+})
+
 describe('a start that cannot listen', () => {
   const dir = mkdtempSync(join(tmpdir(), 'mervalo-start-'))
   afterAll(() => rmSync(dir, { recursive: true, force: true }))
