@@ -30,11 +30,11 @@ function listenProblem(error: NodeJS.ErrnoException, host: string, port: number)
     case 'EAI_AGAIN':
       return `HOST=${host} is not a name this machine can resolve (${error.code}). Set HOST to ${anAddress}.`
     case 'EADDRNOTAVAIL':
-      return `HOST=${host} is not an address of this machine. Set HOST to ${anAddress}.`
+      return `HOST=${host} is not an address of this machine (EADDRNOTAVAIL). Set HOST to ${anAddress}.`
     case 'EADDRINUSE':
-      return `PORT=${port} on ${host} is taken by another process. Stop that process, or set PORT to a free port.`
+      return `PORT=${port} on ${host} is taken by another process (EADDRINUSE). Stop that process, or set PORT to a free port.`
     case 'EACCES':
-      return `PORT=${port} needs privileges this user does not have. Set PORT to 1024 or above and let the proxy listen on 80 and 443.`
+      return `PORT=${port} needs privileges this user does not have (EACCES). Set PORT to 1024 or above and let the proxy listen on 80 and 443.`
     default:
       return `HOST=${host} and PORT=${port} cannot be listened on: ${error.message}`
   }

@@ -22,13 +22,18 @@ describe('the address the service listens on', () => {
   })
   afterAll(() => new Promise((done) => taken.close(done)))
 
+  // The error's code stays in the words: the browser tests' harness retries on EADDRINUSE.
   it.each([
-    ['HOST', 'a name that does not resolve', () => ['not-a-host.invalid', 0] as const],
-    ['HOST', 'an address of another machine', () => ['192.0.2.1', 0] as const],
-    ['PORT', 'a port another process holds', () => ['127.0.0.1', takenPort] as const],
-  ])('is refused naming %s for %s', async (setting, _case, address) => {
+    [
+      'a name that does not resolve',
+      () => ['not-a-host.invalid', 0] as const,
+      /^HOST=.*(ENOTFOUND|EAI_AGAIN)/,
+    ],
+    ['an address of another machine', () => ['192.0.2.1', 0] as const, /^HOST=.*EADDRNOTAVAIL/],
+    ['a port another process holds', () => ['127.0.0.1', takenPort] as const, /^PORT=.*EADDRINUSE/],
+  ])('is refused, naming the setting, for %s', async (_case, address, words) => {
     const [host, port] = address()
-    await expect(checkListenAddress(host, port)).rejects.toThrow(new RegExp(`^${setting}=`))
+    await expect(checkListenAddress(host, port)).rejects.toThrow(words)
   })
 
   it('is free again once checked', async () => {
