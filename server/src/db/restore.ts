@@ -19,11 +19,7 @@ const companions = ['', '-wal', '-shm', '-journal']
  * and no process has the database open. The replaced files are kept beside it under
  * `<name>.before-restore-<time>`, with SQLite's own suffixes, so they open as they were.
  */
-export async function restoreSqlite(
-  backupFile: string,
-  databaseFile: string,
-  now = new Date(),
-): Promise<Restored> {
+export async function restoreSqlite(backupFile: string, databaseFile: string): Promise<Restored> {
   const source = resolve(backupFile)
   const target = resolve(databaseFile)
   if (source === target) throw new Error('The backup is the database itself.')
@@ -34,7 +30,7 @@ export async function restoreSqlite(
   const staged = `${target}.restoring`
   await backupSqlite(source, staged)
   const owner = statSync(existsSync(target) ? target : dirname(target))
-  const kept = `${target}.before-restore-${now.toISOString().replace(/[-:]|\.\d+/g, '')}`
+  const kept = `${target}.before-restore-${new Date().toISOString().replace(/[-:]|\.\d+/g, '')}`
   const moved: string[] = []
   for (const suffix of companions) {
     if (!existsSync(target + suffix)) continue
@@ -47,8 +43,10 @@ export async function restoreSqlite(
   return { kept: moved, pending }
 }
 
-/** Throws unless the file is a SQLite database that passes its integrity check and that this
- * release can run; returns the migrations it has yet to run. */
+/**
+ * Throws unless the file is a SQLite database that passes its integrity check and that this
+ * release can run; returns the migrations it has yet to run.
+ */
 function checkBackup(file: string): string[] {
   if (!existsSync(file)) throw new Error(`There is no file at ${file}.`)
   let backup: BetterSqlite3.Database | undefined
