@@ -61,7 +61,7 @@ export function loadSettings(env: Env, cwd = process.cwd()): Readonly<Settings> 
     const value = env[name]?.trim()
     return value === undefined || value === '' ? undefined : value
   }
-  const production = env.NODE_ENV === 'production'
+  const production = nodeEnv(read('NODE_ENV')) === 'production'
   const port = integer(read, 'PORT', 8080, 1, 65535)
   const appUrl = siteUrl(read('APP_URL') ?? `http://localhost:${port}`)
   const appOrigin = new URL(appUrl).origin
@@ -132,8 +132,17 @@ function siteUrl(text: string): string {
   } catch {
     throw new SettingsError('APP_URL must be an http or https address.')
   }
-  if (!['http:', 'https:'].includes(url.protocol) || url.search || url.hash) {
-    throw new SettingsError('APP_URL must be an http or https address without query or fragment.')
+  // The service answers at the root of its site: cookies, the allowed origin and Google's
+  // redirect address are made from this, and none of them could carry a path.
+  if (
+    !['http:', 'https:'].includes(url.protocol) ||
+    url.pathname !== '/' ||
+    url.search ||
+    url.hash
+  ) {
+    throw new SettingsError(
+      'APP_URL must be an http or https address without path, query or fragment, such as https://mervalo.example.com.',
+    )
   }
   return url.href.replace(/\/+$/, '')
 }
@@ -163,6 +172,13 @@ function sessionSecret(given: string | undefined, production: boolean, dataDir: 
 function storedSecret(file: string): string {
   try {
     mkdirSync(dirname(file), { recursive: true, mode: 0o700 })
+  } catch (error) {
+    throw new SettingsError(
+      `DATABASE_URL names a file in ${dirname(file)}, a folder that cannot be made ` +
+        `(${(error as NodeJS.ErrnoException).code}). Name a file in a folder the service's user may write, such as sqlite:/var/lib/mervalo/mervalo.db.`,
+    )
+  }
+  try {
     writeFileSync(file, randomBytes(32).toString('hex') + '\n', { mode: 0o600, flag: 'wx' })
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
@@ -228,11 +244,27 @@ function logLevel(text: string): LogLevel {
   return level
 }
 
+const nodeEnvs = ['production', 'development', 'test'] as const
+
+function nodeEnv(text: string | undefined): (typeof nodeEnvs)[number] {
+  if (text === undefined) return 'development'
+  const value = nodeEnvs.find((candidate) => candidate === text)
+  if (!value) throw new SettingsError('NODE_ENV must be production, development or test.')
+  return value
+}
+
 function timeZone(text: string): string {
+  // Abbreviations (EST) and offsets (+08:00) are fixed offsets that ignore daylight saving, and
+  // migrations assign months by this zone once: only an Area/Location name or UTC is taken.
+  const named = /^utc$/i.test(text) || /^[A-Za-z]+(\/[A-Za-z0-9_+-]+){1,2}$/.test(text)
   try {
     // Intl refuses a zone it does not know; its own spelling of the name is kept.
-    return new Intl.DateTimeFormat('en-US', { timeZone: text }).resolvedOptions().timeZone
+    if (named)
+      return new Intl.DateTimeFormat('en-US', { timeZone: text }).resolvedOptions().timeZone
   } catch {
-    throw new SettingsError('TIME_ZONE must be an IANA time zone name, such as Asia/Manila.')
+    // refused below
   }
+  throw new SettingsError(
+    'TIME_ZONE must be an IANA Area/Location time zone name, such as Asia/Manila, or UTC.',
+  )
 }

@@ -10,8 +10,13 @@ const stopLimitMs = 11_000
  * it would have stopped one process (a taken port, a database it cannot open). SIGTERM or SIGINT
  * asks every worker to finish its requests and stop; a second signal kills them.
  */
-export function superviseWorkers(count: number, log: FastifyBaseLogger, onListening: () => void) {
-  let stopping = false
+export function superviseWorkers(
+  count: number,
+  log: FastifyBaseLogger,
+  onListening: () => void,
+  onStopped: (signal: NodeJS.Signals) => void,
+) {
+  let stopping: NodeJS.Signals | undefined
   let listening = 0
   const listened = new WeakSet<Worker>()
 
@@ -22,7 +27,10 @@ export function superviseWorkers(count: number, log: FastifyBaseLogger, onListen
   })
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0)
+      if (Object.keys(cluster.workers ?? {}).length === 0) {
+        onStopped(stopping)
+        process.exit(0)
+      }
       return
     }
     if (!listened.has(worker)) {
@@ -37,12 +45,12 @@ export function superviseWorkers(count: number, log: FastifyBaseLogger, onListen
   const stopAll = (signal: NodeJS.Signals) => {
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill(signal)
   }
-  const stop = () => {
+  const stop = (signal: NodeJS.Signals) => {
     if (stopping) {
       stopAll('SIGKILL')
       process.exit(1)
     }
-    stopping = true
+    stopping = signal
     stopAll('SIGTERM')
     setTimeout(() => {
       stopAll('SIGKILL')

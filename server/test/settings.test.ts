@@ -65,8 +65,14 @@ describe('settings', () => {
     ['PORT', { PORT: 'eighty' }],
     ['PORT', { PORT: '70000' }],
     ['WORKERS', { WORKERS: '0' }],
+    ['NODE_ENV', { NODE_ENV: 'Production' }],
+    ['NODE_ENV', { NODE_ENV: 'prod' }],
     ['APP_URL', { APP_URL: 'ftp://example.com' }],
+    ['APP_URL', { APP_URL: 'https://example.com/mervalo' }],
+    ['APP_URL', { APP_URL: 'https://example.com/?shop=1' }],
+    ['APP_URL', { APP_URL: 'https://example.com/#top' }],
     ['DATABASE_URL', { DATABASE_URL: 'mysql://localhost/db' }],
+    ['DATABASE_URL', { DATABASE_URL: 'sqlite:/proc/nope/m.db', SESSION_SECRET: undefined }],
     ['SESSION_SECRET', { SESSION_SECRET: 'short' }],
     ['SESSION_IDLE_MINUTES', { SESSION_IDLE_MINUTES: '0' }],
     ['SESSION_MAX_DAYS', { SESSION_MAX_DAYS: '1.5' }],
@@ -76,6 +82,9 @@ describe('settings', () => {
     ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
     ['TIME_ZONE', { TIME_ZONE: 'Manila' }],
     ['TIME_ZONE', { TIME_ZONE: 'Asia/Atlantis' }],
+    ['TIME_ZONE', { TIME_ZONE: 'EST' }],
+    ['TIME_ZONE', { TIME_ZONE: 'GMT' }],
+    ['TIME_ZONE', { TIME_ZONE: '+08:00' }],
     ['SIGN_IN_ACCOUNT_LIMIT', { SIGN_IN_ACCOUNT_LIMIT: 'ten' }],
     ['SIGN_IN_ADDRESS_LIMIT', { SIGN_IN_ADDRESS_LIMIT: '0' }],
     ['SIGN_IN_WINDOW_MINUTES', { SIGN_IN_WINDOW_MINUTES: '' + 10 ** 9 }],
@@ -86,6 +95,21 @@ describe('settings', () => {
     expect(() => loadSettings({ SESSION_SECRET: secret, ...env }, tempDir())).toThrow(
       new RegExp(`^${name} `),
     )
+  })
+
+  it.each([
+    ['UTC', 'UTC'],
+    ['asia/manila', 'Asia/Manila'],
+    ['America/Argentina/Buenos_Aires', 'America/Buenos_Aires'],
+  ])('take TIME_ZONE %s as %s', (given, zone) => {
+    expect(loadSettings({ SESSION_SECRET: secret, TIME_ZONE: given }, tempDir()).timeZone).toBe(
+      zone,
+    )
+  })
+
+  it.each(['production', 'development', 'test'])('take NODE_ENV=%s', (value) => {
+    const settings = loadSettings({ SESSION_SECRET: secret, NODE_ENV: value }, tempDir())
+    expect(settings.production).toBe(value === 'production')
   })
 
   it('require SESSION_SECRET in production', () => {

@@ -1,5 +1,5 @@
-import { existsSync, renameSync, rmSync } from 'node:fs'
-import { resolve } from 'node:path'
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs'
+import { dirname, resolve } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { createPrivateFile } from './connection.js'
 
@@ -20,6 +20,8 @@ export async function backupSqlite(sourceFile: string, targetFile: string): Prom
   const source = new BetterSqlite3(sourceFile, { readonly: true, fileMustExist: true })
   const partial = `${target}.partial`
   try {
+    // A nightly line names its folder; the first night makes it, as private as the copies.
+    mkdirSync(dirname(target), { recursive: true, mode: 0o700 })
     rmSync(partial, { force: true })
     // A copy holds what the database holds; the rename keeps the mode.
     createPrivateFile(partial)

@@ -1,4 +1,4 @@
-import { closeSync, mkdirSync, openSync } from 'node:fs'
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs'
 import { dirname } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import {
@@ -101,6 +101,8 @@ export function openDatabase(settings: DatabaseSettings): Database {
   }
   mkdirSync(dirname(settings.file), { recursive: true, mode: 0o700 })
   createPrivateFile(settings.file)
+  keepPrivate(`${settings.file}-wal`)
+  keepPrivate(`${settings.file}-shm`)
   const sqlite = new BetterSqlite3(settings.file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = FULL')
@@ -115,10 +117,20 @@ export function openDatabase(settings: DatabaseSettings): Database {
 /**
  * Creates the file, if it is missing, readable and writable by the service's user only, whatever
  * the umask or the folder it is in: a database holds password hashes. SQLite gives the -wal,
- * -shm and journal files beside it the database file's mode.
+ * -shm and journal files beside it the database file's mode. A file an older release left
+ * readable by others is made private too.
  */
 export function createPrivateFile(file: string): void {
   closeSync(openSync(file, 'a', 0o600))
+  chmodSync(file, 0o600)
+}
+
+function keepPrivate(file: string): void {
+  try {
+    chmodSync(file, 0o600)
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
+  }
 }
 
 export function isPostgres(db: { getExecutor(): { adapter: unknown } }): boolean {

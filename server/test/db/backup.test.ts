@@ -43,14 +43,15 @@ describe('backing up SQLite', () => {
         await new Promise((next) => setImmediate(next))
       }
     })()
-    await backupSqlite(file, join(dir, 'copy.db'))
+    await backupSqlite(file, join(dir, 'nightly', 'copy.db'))
     writing = false
     await writes
     await db.destroy()
 
-    // The copy holds the password hashes too.
-    expect(statSync(join(dir, 'copy.db')).mode & 0o777).toBe(0o600)
-    const copy = new BetterSqlite3(join(dir, 'copy.db'), { readonly: true })
+    // The copy holds the password hashes too, in a folder made for it.
+    expect(statSync(join(dir, 'nightly')).mode & 0o777).toBe(0o700)
+    expect(statSync(join(dir, 'nightly', 'copy.db')).mode & 0o777).toBe(0o600)
+    const copy = new BetterSqlite3(join(dir, 'nightly', 'copy.db'), { readonly: true })
     expect(copy.pragma('integrity_check', { simple: true })).toBe('ok')
     const { n } = copy.prepare('select count(*) as n from users').get() as { n: number }
     expect(n).toBeGreaterThanOrEqual(200)

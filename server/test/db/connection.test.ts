@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs'
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
@@ -78,6 +78,23 @@ describe('the SQLite files', () => {
       expect(modes).toEqual([0o600, 0o600, 0o600])
     } finally {
       await db.destroy()
+    }
+  })
+
+  it('are made private when an older release left them readable by others', async () => {
+    mkdirSync(join(parent, 'older'))
+    const file = join(parent, 'older', 'mervalo.db')
+    // Held open, so that its -wal and -shm stay beside it.
+    const older = new BetterSqlite3(file)
+    const files = ['', '-wal', '-shm'].map((suffix) => file + suffix)
+    try {
+      older.pragma('journal_mode = WAL')
+      older.exec('create table kept (n integer); insert into kept values (1)')
+      for (const each of files) chmodSync(each, 0o644)
+      await openDatabase({ kind: 'sqlite', file }).destroy()
+      expect(files.map((each) => statSync(each).mode & 0o777)).toEqual([0o600, 0o600, 0o600])
+    } finally {
+      older.close()
     }
   })
 })
@@ -160,6 +177,21 @@ describe.each(testDatabases())('migrations on $name', (database) => {
       .execute()
     await opened.db.deleteFrom('users').where('id', '=', id).execute()
     expect(await opened.db.selectFrom('sessions').selectAll().execute()).toEqual([])
+  })
+
+  it('are refused in words on a database a newer release has migrated', async () => {
+    await migrateToLatest(opened.db, 'Asia/Manila')
+    const future = { name: '999-from-a-newer-release', timestamp: new Date().toISOString() }
+    await sql`insert into kysely_migration (name, timestamp) values (${future.name}, ${future.timestamp})`.execute(
+      opened.db,
+    )
+    try {
+      await expect(migrateToLatest(opened.db, 'Asia/Manila')).rejects.toThrow(
+        /^The database was upgraded by a newer release of Mervalo \(migration 999-from-a-newer-release.*restore the backup taken before the upgrade/,
+      )
+    } finally {
+      await sql`delete from kysely_migration where name = ${future.name}`.execute(opened.db)
+    }
   })
 })
 

@@ -1,0 +1,5 @@
+// npm run restore -- FILE. Node is checked before anything native loads, as in main.ts.
+import { requireSupportedNode } from './node-version.js'
+
+requireSupportedNode()
+await import('./commands/restore.js')
