@@ -15,6 +15,7 @@ import {
 import pg from 'pg'
 import type { DatabaseSettings } from '../settings.js'
 import { stampChanges } from './change-stamp.js'
+import { FaultLog, keepFaultLog } from './faults.js'
 import type { Tables } from './tables.js'
 
 export type Database = Kysely<Tables>
@@ -24,15 +25,28 @@ export type Database = Kysely<Tables>
  * waits for its turn (busy_timeout) instead of failing halfway with SQLITE_BUSY.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
+  readonly #database: SqliteDatabase
+
+  constructor(config: SqliteDialectConfig & { database: SqliteDatabase }) {
+    super(config)
+    this.#database = config.database
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+
+  // A full disk or an I/O error may have rolled the transaction back already; rolling back
+  // again would fail and put "no transaction is active" in place of the fault.
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    if (this.#database.inTransaction) await super.rollbackTransaction(connection)
   }
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
-  readonly #config: SqliteDialectConfig
+  readonly #config: SqliteDialectConfig & { database: SqliteDatabase }
 
-  constructor(config: SqliteDialectConfig) {
+  constructor(config: SqliteDialectConfig & { database: SqliteDatabase }) {
     super(config)
     this.#config = config
   }
@@ -94,10 +108,25 @@ class PreparingClient extends pg.Client {
   }
 }
 
+// A server that does not answer turns into a refusal well inside two seconds, whether the
+// connection is new or waits for one of the pool's.
+const connectTimeoutMs = 1500
+
 export function openDatabase(settings: DatabaseSettings): Database {
+  const faults = new FaultLog()
   if (settings.kind === 'postgres') {
-    const pool = new pg.Pool({ connectionString: settings.url, Client: PreparingClient })
-    return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+    const pool = new pg.Pool({
+      connectionString: settings.url,
+      Client: PreparingClient,
+      connectionTimeoutMillis: connectTimeoutMs,
+    })
+    // A connection the server ends (a restart, a terminated backend) emits an error, which
+    // unheard would end the process. The pool drops it and makes a new one when next asked; the
+    // client's listener covers the time it is lent out, when the pool's is not attached.
+    pool.on('connect', (client) => client.on('error', (error) => faults.noted(error)))
+    pool.on('error', () => undefined)
+    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), log: faults.ran })
+    return keepFaultLog(db, faults)
   }
   mkdirSync(dirname(settings.file), { recursive: true, mode: 0o700 })
   createPrivateFile(settings.file)
@@ -108,8 +137,9 @@ export function openDatabase(settings: DatabaseSettings): Database {
   sqlite.pragma('busy_timeout = 5000')
   const db = new Kysely<Tables>({
     dialect: new ImmediateSqliteDialect({ database: preparedOnce(sqlite) }),
+    log: faults.ran,
   })
-  return stampChanges(db, sqlite)
+  return keepFaultLog(stampChanges(db, sqlite), faults)
 }
 
 /**
