@@ -11,7 +11,7 @@ const faultReplies: Record<DatabaseFault, HttpError> = {
   full: unavailable(60, "The service's disk is full. Nothing was saved."),
   disk: unavailable(
     30,
-    "The service cannot read or write its disk. Nothing was saved; try again in a moment.",
+    'The service cannot read or write its disk. Nothing was saved; try again in a moment.',
   ),
 }
 
