@@ -6,9 +6,11 @@ import {
   Kysely,
   PostgresAdapter,
   PostgresDialect,
+  PostgresDriver,
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
+  type PostgresDialectConfig,
   type SqliteDatabase,
   type SqliteDialectConfig,
 } from 'kysely'
@@ -20,20 +22,30 @@ import type { Tables } from './tables.js'
 
 export type Database = Kysely<Tables>
 
+type SqliteConfig = SqliteDialectConfig & { database: SqliteDatabase }
+
 /**
  * SQLite takes the write lock at `begin immediate`, so a transaction that reads and then writes
- * waits for its turn (busy_timeout) instead of failing halfway with SQLITE_BUSY.
+ * waits for its turn (busy_timeout) instead of failing halfway with SQLITE_BUSY. Each commit it
+ * takes tells the fault log that the disk writes.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
   readonly #database: SqliteDatabase
+  readonly #faults: FaultLog
 
-  constructor(config: SqliteDialectConfig & { database: SqliteDatabase }) {
+  constructor(config: SqliteConfig, faults: FaultLog) {
     super(config)
     this.#database = config.database
+    this.#faults = faults
   }
 
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+
+  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await super.commitTransaction(connection)
+    this.#faults.answered(true)
   }
 
   // A full disk or an I/O error may have rolled the transaction back already; rolling back
@@ -44,15 +56,55 @@ class ImmediateSqliteDriver extends SqliteDriver {
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
-  readonly #config: SqliteDialectConfig & { database: SqliteDatabase }
+  readonly #config: SqliteConfig
+  readonly #faults: FaultLog
 
-  constructor(config: SqliteDialectConfig & { database: SqliteDatabase }) {
+  constructor(config: SqliteConfig, faults: FaultLog) {
     super(config)
     this.#config = config
+    this.#faults = faults
   }
 
   override createDriver(): SqliteDriver {
-    return new ImmediateSqliteDriver(this.#config)
+    return new ImmediateSqliteDriver(this.#config, this.#faults)
+  }
+}
+
+/** Tells the fault log whenever the server lends a connection or takes a commit. */
+class WatchedPostgresDriver extends PostgresDriver {
+  readonly #faults: FaultLog
+
+  constructor(config: PostgresDialectConfig, faults: FaultLog) {
+    super(config)
+    this.#faults = faults
+  }
+
+  override async acquireConnection(
+    options?: Parameters<PostgresDriver['acquireConnection']>[0],
+  ): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection(options)
+    this.#faults.answered(false)
+    return connection
+  }
+
+  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await super.commitTransaction(connection)
+    this.#faults.answered(true)
+  }
+}
+
+class WatchedPostgresDialect extends PostgresDialect {
+  readonly #config: PostgresDialectConfig
+  readonly #faults: FaultLog
+
+  constructor(config: PostgresDialectConfig, faults: FaultLog) {
+    super(config)
+    this.#config = config
+    this.#faults = faults
+  }
+
+  override createDriver(): PostgresDriver {
+    return new WatchedPostgresDriver(this.#config, this.#faults)
   }
 }
 
@@ -125,7 +177,7 @@ export function openDatabase(settings: DatabaseSettings): Database {
     // client's listener covers the time it is lent out, when the pool's is not attached.
     pool.on('connect', (client) => client.on('error', (error) => faults.noted(error)))
     pool.on('error', () => undefined)
-    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), log: faults.ran })
+    const db = new Kysely<Tables>({ dialect: new WatchedPostgresDialect({ pool }, faults) })
     return keepFaultLog(db, faults)
   }
   mkdirSync(dirname(settings.file), { recursive: true, mode: 0o700 })
@@ -136,8 +188,7 @@ export function openDatabase(settings: DatabaseSettings): Database {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   const db = new Kysely<Tables>({
-    dialect: new ImmediateSqliteDialect({ database: preparedOnce(sqlite) }),
-    log: faults.ran,
+    dialect: new ImmediateSqliteDialect({ database: preparedOnce(sqlite) }, faults),
   })
   return keepFaultLog(stampChanges(db, sqlite), faults)
 }

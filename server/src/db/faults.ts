@@ -1,5 +1,4 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { LogEvent } from 'kysely'
 
 /** What is wrong with the database itself rather than with one query. */
 export type DatabaseFault = 'unreachable' | 'full' | 'disk'
@@ -54,7 +53,7 @@ const cleared: Record<DatabaseFault, string> = {
 }
 
 // Connections fail one by one when a server ends them, while new ones already work: a fault
-// counts as cleared once a statement runs with no failure for this long.
+// counts as cleared once the database answers with no failure for this long.
 const settleMs = 1000
 
 /**
@@ -85,15 +84,13 @@ export class FaultLog {
   }
 
   /**
-   * Sees every statement that ran: any shows the database answers again, and a commit that a
-   * full or failing disk took shows it writes again (reads go on working on a full disk).
+   * The database answered: it lent a connection, or, when `wrote`, took a commit. Any answer
+   * ends an outage; a full or failing disk ends with a commit, as reads go on working on it.
    */
-  readonly ran = (event: LogEvent): void => {
+  answered(wrote: boolean): void {
     const current = this.#current
-    if (!current || event.level !== 'query') return
-    if (current.fault !== 'unreachable' && event.query.sql !== 'commit') return
-    const now = Date.now()
-    if (now - current.last < settleMs) return
+    if (!current || (current.fault !== 'unreachable' && !wrote)) return
+    if (Date.now() - current.last < settleMs) return
     this.#current = undefined
     const since = new Date(current.since).toISOString()
     this.#log?.warn({ since, failures: current.failures }, cleared[current.fault])
@@ -102,13 +99,13 @@ export class FaultLog {
 
 const faultLogs = new WeakMap<object, FaultLog>()
 
-/** Makes `faults` the fault log of `db`, whose statements it sees. */
+/** Makes `faults` the fault log of `db`, whose driver tells it when the database answers. */
 export function keepFaultLog<D extends object>(db: D, faults: FaultLog): D {
   faultLogs.set(db, faults)
   return db
 }
 
-/** The fault log of `db`: the one `openDatabase` gave it, or one that logs faults only. */
+/** The fault log of `db`: the one `openDatabase` gave it, or a new one for another database. */
 export function faultLogOf(db: object): FaultLog {
   let faults = faultLogs.get(db)
   if (!faults) {

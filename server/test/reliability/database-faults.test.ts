@@ -112,6 +112,10 @@ function recoveredMs(replies: Reply[], at: number): number {
 const slowest503 = (replies: Reply[]) =>
   Math.max(0, ...replies.filter((r) => r.status === 503).map((r) => r.ended - r.started))
 
+/** How many log lines of the service carry `message`. */
+const logged = (service: ChildService, message: string) =>
+  service.output().split(`"msg":"${message}"`).length - 1
+
 /** The service's own process, and in a cluster its workers, never stopped. */
 function expectNoExit(service: ChildService) {
   expect(service.pid()).toBeDefined()
@@ -145,7 +149,8 @@ describe.skipIf(!bin)(
         const load = steadyLoad(users)
         await sleep(300)
         const ended = await cluster.terminateBackends(`outage_${workers}`)
-        await sleep(700)
+        // Each fault lasts, and is followed by, long enough for the log to say it cleared.
+        await sleep(2000)
 
         cluster.stop()
         const stoppedAt = performance.now()
@@ -153,14 +158,16 @@ describe.skipIf(!bin)(
         const during = load.replies.filter((reply) => reply.started >= stoppedAt)
         cluster.start()
         const startedAt = performance.now()
-        await sleep(1500)
+        await sleep(2000)
 
         cluster.restart()
         const restartedAt = performance.now()
-        await sleep(1500)
+        await sleep(2000)
         await load.stop()
 
         const untrue = await load.untrue()
+        const began = logged(service, 'the database cannot be reached')
+        const cleared = logged(service, 'the database answers again')
         const figures = {
           'backends ended': ended,
           'acknowledged saves': load.acked(),
@@ -169,6 +176,7 @@ describe.skipIf(!bin)(
           'back after start ms': recoveredMs(load.replies, startedAt).toFixed(0),
           'back after restart ms': recoveredMs(load.replies, restartedAt).toFixed(0),
           'saves lost or falsely refused': untrue.length,
+          'log lines': `${began} lost, ${cleared} back`,
         }
         printFigure(`PostgreSQL outages, WORKERS=${workers}`, figures)
         expectNoExit(service)
@@ -179,6 +187,11 @@ describe.skipIf(!bin)(
         expect(recoveredMs(load.replies, startedAt)).toBeLessThan(2000)
         expect(recoveredMs(load.replies, restartedAt)).toBeLessThan(2000)
         expect(untrue.slice(0, 5)).toEqual([])
+        // Three faults, each logged at most once a process when it began and once when it
+        // cleared; a process that no kept-alive connection went to since sees none clear.
+        expect(began).toBeLessThanOrEqual(3 * workers)
+        expect(cleared).toBeLessThanOrEqual(began)
+        if (workers === 1) expect([began, cleared]).toEqual([3, 3])
       })
     })
   },
@@ -228,7 +241,8 @@ describe.skipIf(!canMount)(
 
         const whileFull = load.replies.filter((r) => r.started >= filledAt && r.ended <= fullAt)
         const untrue = await load.untrue()
-        const logged = (message: string) => service.output().split(`"msg":"${message}"`).length - 1
+        const began = logged(service, "the database's disk is full")
+        const cleared = logged(service, 'the database writes again')
         printFigure(`a full disk, WORKERS=${workers}`, {
           'acknowledged saves': load.acked(),
           '503s': load.replies.filter((r) => r.status === 503).length,
@@ -236,7 +250,7 @@ describe.skipIf(!canMount)(
           'slowest 503 ms': slowest503(load.replies).toFixed(0),
           'back after freeing ms': recoveredMs(load.replies, freedAt).toFixed(0),
           'saves lost or falsely refused': untrue.length,
-          'log lines': `${logged("the database's disk is full")} full, ${logged('the database writes again')} cleared`,
+          'log lines': `${began} full, ${cleared} cleared`,
         })
         expectNoExit(service)
         expect(full()).toBe(true)
@@ -244,10 +258,10 @@ describe.skipIf(!canMount)(
         expect(whileFull.some((r) => !r.write && r.status === 200)).toBe(true)
         expect(recoveredMs(load.replies, freedAt)).toBeLessThan(2000)
         expect(untrue.slice(0, 5)).toEqual([])
-        // Once per process when it began and once when it cleared, not once a request.
-        expect(logged("the database's disk is full")).toBeGreaterThanOrEqual(1)
-        expect(logged("the database's disk is full")).toBeLessThanOrEqual(workers)
-        expect(logged('the database writes again')).toBe(logged("the database's disk is full"))
+        // At most once a process when it began and once when it cleared, not once a request.
+        expect(began).toBeLessThanOrEqual(workers)
+        expect(cleared).toBeLessThanOrEqual(began)
+        if (workers === 1) expect([began, cleared]).toEqual([1, 1])
       })
     })
   },
