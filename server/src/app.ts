@@ -17,6 +17,7 @@ import { systemClock, type Clock } from './clock.js'
 import type { Context } from './context.js'
 import { ReplyCache } from './resources/reply-cache.js'
 import type { Database } from './db/connection.js'
+import { faultLogOf } from './db/faults.js'
 import { securityHeaders } from './security-headers.js'
 import { answerFrameworkErrors, handleErrors } from './error-handler.js'
 import { createLogger, RequestLog } from './logging.js'
@@ -68,8 +69,11 @@ export async function buildApp(
   })
   if (options.onRoute) app.addHook('onRoute', options.onRoute)
 
-  // Every failure answers in one shape; a 500 keeps its detail in the log.
-  handleErrors(app)
+  // Every failure answers in one shape; a 500 keeps its detail in the log, and a fault of the
+  // database answers 503 and is logged when it begins and when it clears.
+  const faults = faultLogOf(db)
+  faults.logTo(app.log)
+  handleErrors(app, faults)
   // A stopping service says so with 503 rather than dropping connections.
   refuseWhileDraining(app)
 

@@ -1,11 +1,33 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { HttpError } from './http-errors.js'
+import type { DatabaseFault, FaultLog } from './db/faults.js'
+import { HttpError, unavailable } from './http-errors.js'
 
-/** One shape for every failure: `{ message }` (or the 422 map); a 500 keeps its detail in the log. */
-export function handleErrors(app: FastifyInstance): void {
+// What a user can do about each fault: wait for the database, or for someone to free the disk.
+const faultReplies: Record<DatabaseFault, HttpError> = {
+  unreachable: unavailable(
+    5,
+    'The database cannot be reached. Nothing was saved; try again in a moment.',
+  ),
+  full: unavailable(60, "The service's disk is full. Nothing was saved."),
+  disk: unavailable(
+    30,
+    'The service cannot read or write its disk. Nothing was saved; try again in a moment.',
+  ),
+}
+
+/**
+ * One shape for every failure: `{ message }` (or the 422 map); a 500 keeps its detail in the
+ * log. A fault of the database itself answers 503 and is logged once, by `faults`.
+ */
+export function handleErrors(app: FastifyInstance, faults: FaultLog): void {
   app.setErrorHandler((error: FastifyError | HttpError, req, reply) => {
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).headers(error.headers).send(error.body)
+    }
+    const fault = faults.noted(error)
+    if (fault) {
+      const { statusCode, headers, body } = faultReplies[fault]
+      return reply.code(statusCode).headers(headers).send(body)
     }
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply.code(413).send({ message: 'The request body is too large.' })

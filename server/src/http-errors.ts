@@ -25,3 +25,6 @@ export const forbidden = (message: string) => new HttpError(403, message)
 
 export const tooManyRequests = (retryAfterSeconds: number, message: string) =>
   new HttpError(429, message, { message }, { 'retry-after': String(retryAfterSeconds) })
+
+export const unavailable = (retryAfterSeconds: number, message: string) =>
+  new HttpError(503, message, { message }, { 'retry-after': String(retryAfterSeconds) })

@@ -3,6 +3,7 @@ import { emailChangeWindow, signUpWindow } from './auth/throttle.js'
 import { day, isoAgo, minute, type Clock } from './clock.js'
 import type { Context } from './context.js'
 import type { Database } from './db/connection.js'
+import { faultLogOf } from './db/faults.js'
 import { lineIdLifetime } from './resources/recipe-lines.js'
 import type { Settings } from './settings.js'
 
@@ -48,15 +49,15 @@ export async function sweepExpired(
 
 /**
  * Sweeps once the app is ready and then every hour until it closes. Every process of a cluster
- * may do so: the deletes are the same whoever runs them. A failed sweep is logged and retried
- * at the next hour.
+ * may do so: the deletes are the same whoever runs them. A failed sweep is logged (a database
+ * fault once, with the requests that meet it) and retried at the next hour.
  */
 export function sweepHourly(app: FastifyInstance, { db, settings, now }: Context): void {
   let timer: NodeJS.Timeout | undefined
   let running: Promise<void> = Promise.resolve()
   const sweep = () => {
     running = sweepExpired(db, now, settings).catch((err: unknown) => {
-      app.log.error({ err }, 'sweeping expired rows failed')
+      if (!faultLogOf(db).noted(err)) app.log.error({ err }, 'sweeping expired rows failed')
     })
     return running
   }

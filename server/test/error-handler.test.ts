@@ -1,6 +1,8 @@
+import { setTimeout as sleep } from 'node:timers/promises'
 import { describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { newUser } from './support/accounts.js'
+import { createUnit, indexRows, signedInBaker } from './support/catalogue.js'
 import { testDatabases } from './support/databases.js'
 import { useService } from './support/service.js'
 
@@ -81,5 +83,64 @@ describe.each(testDatabases())('failure replies on $name', (database) => {
     const entry = logs.map((line) => JSON.parse(line)).find((line) => line.msg === 'request failed')
     expect(entry).toMatchObject({ level: 50, reqId: expect.any(String), err: expect.any(Object) })
     expect(JSON.stringify(entry.err)).toMatch(/sign_up_attempts/)
+  })
+})
+
+const [sqlite, postgres] = testDatabases()
+
+describe('a full disk on sqlite', () => {
+  const service = useService(sqlite!)
+
+  it('answers saves 503, goes on reading and logs it once', async () => {
+    const { app, db, logs } = service
+    const baker = await signedInBaker(app)
+    await createUnit(baker, 'g')
+    const { rows } = await sql<{ page_count: number }>`pragma page_count`.execute(db)
+    // The file may not grow past the pages it has: to SQLite, a full disk.
+    await sql.raw(`pragma max_page_count = ${rows[0]!.page_count}`).execute(db)
+    const names = Array.from({ length: 60 }, (_, i) => `${'a long unit name '.repeat(5)}${i}`)
+    const replies = await Promise.all(names.map((name) => baker.post('units/create', { name })))
+    const reading = await baker.post('units/index')
+    await sql.raw('pragma max_page_count = 4294967294').execute(db)
+
+    expect(reading.statusCode).toBe(200)
+    const refused = replies.filter((reply) => reply.statusCode === 503)
+    expect(refused.length).toBeGreaterThan(0)
+    expect(replies.filter((reply) => reply.statusCode !== 200 && reply.statusCode !== 503)).toEqual(
+      [],
+    )
+    for (const reply of refused) {
+      expect(reply.json()).toEqual({ message: "The service's disk is full. Nothing was saved." })
+      expect(Number(reply.headers['retry-after'])).toBeGreaterThan(0)
+    }
+    // What was answered 200 is there; what was answered 503 is not.
+    const saved = new Set(
+      (await indexRows<{ name: string }>(baker, 'units')).map((row) => row.name),
+    )
+    names.forEach((name, at) => expect(saved.has(name), name).toBe(replies[at]!.statusCode === 200))
+    const began = logs.filter((line) => line.includes(`"msg":"the database's disk is full"`))
+    expect(began).toHaveLength(1)
+    expect(began[0]).toMatch(/SQLITE_FULL/)
+
+    expect((await baker.post('units/create', { name: 'kg' })).statusCode).toBe(200)
+  })
+})
+
+describe.runIf(postgres)('connections the server ends on postgres', () => {
+  const service = useService(postgres!)
+
+  it('are dropped, logged once, and replaced at the next request', async () => {
+    const { app, db, logs } = service
+    const baker = await signedInBaker(app)
+    // Several connections idle in the pool, then the server ends them all but this one.
+    await Promise.all(Array.from({ length: 5 }, () => baker.post('units/index')))
+    await sql`select pg_terminate_backend(pid) from pg_stat_activity
+      where datname = current_database() and pid <> pg_backend_pid()`.execute(db)
+    await sleep(200)
+
+    expect((await baker.post('units/create', { name: 'g' })).statusCode).toBe(200)
+    expect(await indexRows(baker, 'units')).toHaveLength(1)
+    const began = logs.filter((line) => line.includes('"msg":"the database cannot be reached"'))
+    expect(began).toHaveLength(1)
   })
 })

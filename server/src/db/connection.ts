@@ -6,39 +6,105 @@ import {
   Kysely,
   PostgresAdapter,
   PostgresDialect,
+  PostgresDriver,
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
+  type PostgresDialectConfig,
   type SqliteDatabase,
   type SqliteDialectConfig,
 } from 'kysely'
 import pg from 'pg'
 import type { DatabaseSettings } from '../settings.js'
 import { stampChanges } from './change-stamp.js'
+import { FaultLog, keepFaultLog } from './faults.js'
 import type { Tables } from './tables.js'
 
 export type Database = Kysely<Tables>
 
+type SqliteConfig = SqliteDialectConfig & { database: SqliteDatabase }
+
 /**
  * SQLite takes the write lock at `begin immediate`, so a transaction that reads and then writes
- * waits for its turn (busy_timeout) instead of failing halfway with SQLITE_BUSY.
+ * waits for its turn (busy_timeout) instead of failing halfway with SQLITE_BUSY. Each commit it
+ * takes tells the fault log that the disk writes.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
+  readonly #database: SqliteDatabase
+  readonly #faults: FaultLog
+
+  constructor(config: SqliteConfig, faults: FaultLog) {
+    super(config)
+    this.#database = config.database
+    this.#faults = faults
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+
+  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await super.commitTransaction(connection)
+    this.#faults.answered(true)
+  }
+
+  // A full disk or an I/O error may have rolled the transaction back already; rolling back
+  // again would fail and put "no transaction is active" in place of the fault.
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    if (this.#database.inTransaction) await super.rollbackTransaction(connection)
   }
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
-  readonly #config: SqliteDialectConfig
+  readonly #config: SqliteConfig
+  readonly #faults: FaultLog
 
-  constructor(config: SqliteDialectConfig) {
+  constructor(config: SqliteConfig, faults: FaultLog) {
     super(config)
     this.#config = config
+    this.#faults = faults
   }
 
   override createDriver(): SqliteDriver {
-    return new ImmediateSqliteDriver(this.#config)
+    return new ImmediateSqliteDriver(this.#config, this.#faults)
+  }
+}
+
+/** Tells the fault log whenever the server lends a connection or takes a commit. */
+class WatchedPostgresDriver extends PostgresDriver {
+  readonly #faults: FaultLog
+
+  constructor(config: PostgresDialectConfig, faults: FaultLog) {
+    super(config)
+    this.#faults = faults
+  }
+
+  override async acquireConnection(
+    options?: Parameters<PostgresDriver['acquireConnection']>[0],
+  ): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection(options)
+    this.#faults.answered(false)
+    return connection
+  }
+
+  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await super.commitTransaction(connection)
+    this.#faults.answered(true)
+  }
+}
+
+class WatchedPostgresDialect extends PostgresDialect {
+  readonly #config: PostgresDialectConfig
+  readonly #faults: FaultLog
+
+  constructor(config: PostgresDialectConfig, faults: FaultLog) {
+    super(config)
+    this.#config = config
+    this.#faults = faults
+  }
+
+  override createDriver(): PostgresDriver {
+    return new WatchedPostgresDriver(this.#config, this.#faults)
   }
 }
 
@@ -94,10 +160,25 @@ class PreparingClient extends pg.Client {
   }
 }
 
+// A server that does not answer turns into a refusal well inside two seconds, whether the
+// connection is new or waits for one of the pool's.
+const connectTimeoutMs = 1500
+
 export function openDatabase(settings: DatabaseSettings): Database {
+  const faults = new FaultLog()
   if (settings.kind === 'postgres') {
-    const pool = new pg.Pool({ connectionString: settings.url, Client: PreparingClient })
-    return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+    const pool = new pg.Pool({
+      connectionString: settings.url,
+      Client: PreparingClient,
+      connectionTimeoutMillis: connectTimeoutMs,
+    })
+    // A connection the server ends (a restart, a terminated backend) emits an error, which
+    // unheard would end the process. The pool drops it and makes a new one when next asked; the
+    // client's listener covers the time it is lent out, when the pool's is not attached.
+    pool.on('connect', (client) => client.on('error', (error) => faults.noted(error)))
+    pool.on('error', () => undefined)
+    const db = new Kysely<Tables>({ dialect: new WatchedPostgresDialect({ pool }, faults) })
+    return keepFaultLog(db, faults)
   }
   mkdirSync(dirname(settings.file), { recursive: true, mode: 0o700 })
   createPrivateFile(settings.file)
@@ -109,9 +190,9 @@ export function openDatabase(settings: DatabaseSettings): Database {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   const db = new Kysely<Tables>({
-    dialect: new ImmediateSqliteDialect({ database: preparedOnce(sqlite) }),
+    dialect: new ImmediateSqliteDialect({ database: preparedOnce(sqlite) }, faults),
   })
-  return stampChanges(db, sqlite)
+  return keepFaultLog(stampChanges(db, sqlite), faults)
 }
 
 /**

@@ -1,5 +1,6 @@
 import { CompiledQuery } from 'kysely'
 import { isPostgres, type Database } from './connection.js'
+import { databaseFault } from './faults.js'
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown }
 
@@ -22,7 +23,9 @@ const queues = new WeakMap<Database, Queued[]>()
  * transaction of its own. On SQLite, whose commit waits for fsync with the event loop stopped,
  * the writes that arrive in one turn of the loop share one transaction and one commit, each in
  * a savepoint of its own: a write that fails is undone alone, and none is answered before the
- * commit that holds it is durable.
+ * commit that holds it is durable. A fault of the database itself (a full disk, an I/O error)
+ * fails the whole batch with that fault: SQLite has then rolled back the whole transaction, the
+ * writes before it included, and its savepoints are gone.
  */
 export function durableWrite<R>(db: Database, work: (trx: Database) => Promise<R>): Promise<R> {
   if (isPostgres(db)) return db.transaction().execute(work)
@@ -50,6 +53,7 @@ async function runBatch(db: Database, queue: Queued[]): Promise<void> {
         try {
           outcomes.push({ ok: true, value: await work(trx) })
         } catch (error) {
+          if (databaseFault(error)) throw error
           await trx.executeQuery(undo)
           outcomes.push({ ok: false, error })
         }

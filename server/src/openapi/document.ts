@@ -49,7 +49,8 @@ const writeSecurity = [{ bearerToken: [] }, { sessionCookie: [], xsrfHeader: [] 
 const infoDescription = `The JSON service behind Mervalo. Resource actions are all POST, reads included.
 Failures answer \`{ "message": "…" }\`, except 422: an object from field name to one message.
 Amounts travel as decimal text and are accepted as numbers or text; ids are integers; times are
-ISO 8601 in UTC. Any route may answer 500 \`{ "message": "Something went wrong." }\`.`
+ISO 8601 in UTC. Any route may answer 500 \`{ "message": "Something went wrong." }\`, and 503
+\`{ "message" }\` with Retry-After while its database cannot be reached or its disk is full.`
 
 /** The OpenAPI 3.1 document of these routes; their bodies' JSON Schema comes from the zod rules. */
 export function openApiDocument(routes: readonly DescribedRoute[]): Json {

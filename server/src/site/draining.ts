@@ -1,3 +1,5 @@
+import cluster from 'node:cluster'
+import { Server } from 'node:net'
 import { setTimeout as sleep } from 'node:timers/promises'
 import type { FastifyInstance } from 'fastify'
 import { HttpError } from '../http-errors.js'
@@ -9,6 +11,8 @@ interface Traffic {
 }
 
 const traffic = new WeakMap<FastifyInstance, Traffic>()
+
+const listenerHandoverMs = 100
 
 /**
  * Once `drain` has begun, new requests get 503 and every reply closes its connection. Closing the
@@ -37,12 +41,25 @@ export function refuseWhileDraining(app: FastifyInstance): void {
 }
 
 /**
- * Stops taking requests and waits until none is in flight and none has come for `quietMs`, or
- * until `limitMs` has passed.
+ * Stops taking connections and requests, and waits until none is in flight and none has come
+ * for `quietMs`, or until `limitMs` has passed.
+ *
+ * The listening socket closes first, while the clients' connections are still kept alive and few
+ * wait to be taken: a client's new connection is then refused, which tells it that nothing was
+ * sent. Closing it later, once the 503s have every client connecting anew, would reset the
+ * connections waiting in its queue under requests already sent. Idle connections stay open until
+ * the end: closing one under load races the request its client is sending on it.
  */
 export async function drain(app: FastifyInstance, quietMs: number, limitMs: number): Promise<void> {
   const state = traffic.get(app)
   if (!state) return
+  if (app.server.listening) {
+    // The server's own close would also close idle connections at once.
+    Server.prototype.close.call(app.server)
+    // A worker's listening socket is the supervisor's, closed once the last worker has let go
+    // of it, a message away; until then the connections it hands on are served as before.
+    if (cluster.isWorker) await sleep(listenerHandoverMs)
+  }
   state.draining = true
   const deadline = Date.now() + limitMs
   const busy = () => state.inFlight > 0 || Date.now() - state.lastStartedAt < quietMs

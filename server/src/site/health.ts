@@ -16,19 +16,15 @@ const ready: Operation = {
   tag: 'Site',
   signedIn: false,
   reply: { description: '`status`: "ready"', schema: z.object({ status: z.literal('ready') }) },
-  failures: { 503: 'The database does not answer.' },
+  failures: { 503: 'The database cannot be reached.' },
 }
 
 export const healthRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
   app.get('/healthz', { config: { operation: alive } }, async () => ({ status: 'alive' }))
 
-  app.get('/readyz', { config: { operation: ready } }, async (req, reply) => {
-    try {
-      await sql`select 1`.execute(ctx.db)
-      return { status: 'ready' }
-    } catch (error) {
-      req.log.error({ err: error }, 'database does not answer')
-      return reply.code(503).send({ message: 'The database does not answer.' })
-    }
+  // An unreachable database answers 503 through the error handler, logged once while it lasts.
+  app.get('/readyz', { config: { operation: ready } }, async () => {
+    await sql`select 1`.execute(ctx.db)
+    return { status: 'ready' }
   })
 }

@@ -69,4 +69,31 @@ describe.each(testDatabases())('writes sent together on $name', (database) => {
       expect(await stored(db)).toEqual([4])
     },
   )
+
+  it.runIf(database.name === 'sqlite')(
+    'fails every write of a batch with a full disk, which undid the writes before it too',
+    async () => {
+      const { db } = opened
+      await sql`delete from probe`.execute(db)
+      await sql`create table if not exists probe_blob (b blob)`.execute(db)
+      const { rows } = await sql<{ page_count: number }>`pragma page_count`.execute(db)
+      // The file may not grow past the pages it has: to SQLite, a full disk, after which it
+      // rolls back the whole transaction, savepoints and all.
+      await sql.raw(`pragma max_page_count = ${rows[0]!.page_count}`).execute(db)
+      const fillsTheDisk = async (trx: Database) => {
+        await sql`insert into probe_blob (b) values (zeroblob(100000))`.execute(trx)
+      }
+      const outcomes = await Promise.allSettled([
+        durableWrite(db, insert(1)),
+        durableWrite(db, fillsTheDisk),
+        durableWrite(db, insert(3)),
+      ])
+      await sql.raw('pragma max_page_count = 4294967294').execute(db)
+      expect(
+        outcomes.map((outcome) => outcome.status === 'rejected' && outcome.reason.code),
+      ).toEqual(['SQLITE_FULL', 'SQLITE_FULL', 'SQLITE_FULL'])
+      expect(await stored(db)).toEqual([])
+      await expect(durableWrite(db, insert(4))).resolves.toBe(40)
+    },
+  )
 })

@@ -45,21 +45,21 @@ function tally(outcomes: Outcome[]): Record<string, number> {
   return counts
 }
 
-describe('shutdown on sqlite', () => {
+// The clients keep their connections alive and go on after a 503, as a steady load does; a
+// refused connection tells a client that nothing was sent, so it goes elsewhere.
+describe.each([1, 4])('shutdown with WORKERS=%i', (workers) => {
   let service: ChildService
 
   beforeAll(async () => {
-    service = await childService()
+    service = await childService(undefined, { WORKERS: String(workers) })
     await service.start()
   })
   afterAll(() => service?.stop())
 
-  it('finishes the requests in flight at SIGTERM, answers new ones 503 and exits in time', async () => {
+  it('finishes the requests in flight at SIGTERM, cuts no connection and exits in time', async () => {
     const users = await Promise.all(Array.from({ length: userCount }, () => signedInUser(service)))
     const outcomes: Outcome[] = []
     let n = 0
-    // Each user lists and saves until the service turns it away, as a client that then goes to
-    // another instance would.
     const loops = users.map(async (user) => {
       for (;;) {
         n++
@@ -67,7 +67,7 @@ describe('shutdown on sqlite', () => {
           name: `unit ${n}`,
         })
         outcomes.push(outcome)
-        if (outcome.result !== 200) return
+        if (outcome.result !== 200 && outcome.result !== 503) return
       }
     })
     await sleep(500)
@@ -78,23 +78,25 @@ describe('shutdown on sqlite', () => {
     await Promise.all(loops)
 
     // A request the service has begun gets its whole reply; one it reads after the signal gets
-    // 503. Which of the two a request sent close to the signal meets depends on when its bytes
-    // were read, which only the service knows, so the client's clock decides nothing here: every
-    // reply is a complete 200 or a 503, no connection is dropped, and requests that were under
-    // way when the signal landed did finish.
+    // 503 and its connection closed. Which of the two a request sent close to the signal meets
+    // depends on when its bytes were read, which only the service knows, so the client's clock
+    // decides nothing here: every request gets a complete reply or a refused connection, none
+    // is cut, and requests that were under way when the signal landed did finish.
     const inFlight = outcomes.filter((o) => o.started < signalled && o.ended > signalled)
-    const refused = outcomes.filter((o) => o.result === 503)
-    const dropped = outcomes.filter((o) => typeof o.result === 'string')
     const finished = inFlight.filter((o) => o.result === 200)
-    printFigure('shutdown on sqlite', {
+    const refused = outcomes.filter((o) => o.result === 503)
+    const notConnected = outcomes.filter((o) => o.result === 'ECONNREFUSED')
+    const cut = outcomes.filter((o) => typeof o.result === 'string' && o.result !== 'ECONNREFUSED')
+    printFigure(`shutdown with WORKERS=${workers}`, {
       'in flight at the signal': inFlight.length,
       'in flight finished': finished.length,
       '503s': refused.length,
-      'dropped connections': dropped.length,
+      'refused connections': notConnected.length,
+      'cut connections': cut.length,
       'exit ms': exitMs.toFixed(0),
     })
     expect(finished.length).toBeGreaterThan(0)
-    expect(tally(outcomes)).toEqual({ 200: outcomes.length - userCount, 503: userCount })
+    expect(tally(cut)).toEqual({})
     for (const outcome of refused) {
       expect(outcome).toMatchObject({ message: expect.any(String), closesConnection: true })
     }

@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { z } from 'zod'
 import { decorateCaller, identify, requireCaller } from '../../src/auth/authenticate.js'
+import { faultLogOf } from '../../src/db/faults.js'
 import { handleErrors } from '../../src/error-handler.js'
 import { resourceRoutes, type Resource } from '../../src/resources/resource.js'
 import { ReplyCache } from '../../src/resources/reply-cache.js'
@@ -58,7 +59,7 @@ describe.each(testDatabases())('the resource pattern on $name', (database) => {
       replies: new ReplyCache(1024 * 1024),
     }
     app = Fastify()
-    handleErrors(app)
+    handleErrors(app, faultLogOf(service.db))
     decorateCaller(app)
     app.addHook('preHandler', identify(ctx))
     app.addHook('preHandler', requireCaller)
