@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster'
 import type { FastifyBaseLogger } from 'fastify'
+import { listenerClosed, listenersClosed } from './site/draining.js'
 
 // A stopping worker has ten seconds to finish its requests; the supervisor waits a little longer.
 const stopLimitMs = 11_000
@@ -19,6 +20,26 @@ export function superviseWorkers(
   let stopping: NodeJS.Signals | undefined
   let listening = 0
   const listened = new WeakSet<Worker>()
+  // Workers that have closed their listening socket while the service stops. Cluster closes the
+  // shared socket once the last of them has; its own message comes before ours on each channel.
+  const closed = new Set<Worker>()
+  const liveWorkers = () => Object.values(cluster.workers ?? {}).filter((worker) => !!worker)
+  // A worker may be past its last message already; it needs no answer then.
+  const answer = (worker: Worker) => {
+    if (worker.isConnected()) worker.send(listenersClosed, () => undefined)
+  }
+  const answerWhenAllClosed = () => {
+    const live = liveWorkers()
+    if (live.every((worker) => closed.has(worker))) live.forEach(answer)
+  }
+
+  cluster.on('message', (worker, message) => {
+    if (message !== listenerClosed) return
+    // A worker stopped alone leaves the others listening: it need not wait.
+    if (!stopping) return answer(worker)
+    closed.add(worker)
+    answerWhenAllClosed()
+  })
 
   cluster.on('listening', (worker) => {
     listened.add(worker)
@@ -27,10 +48,12 @@ export function superviseWorkers(
   })
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) {
+      closed.delete(worker)
+      if (liveWorkers().length === 0) {
         onStopped(stopping)
         process.exit(0)
       }
+      answerWhenAllClosed()
       return
     }
     if (!listened.has(worker)) {

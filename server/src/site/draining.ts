@@ -12,7 +12,31 @@ interface Traffic {
 
 const traffic = new WeakMap<FastifyInstance, Traffic>()
 
-const listenerHandoverMs = 100
+// How long a worker waits for the supervisor to say the shared listening socket is closed.
+const listenerHandoverLimitMs = 2_000
+
+/**
+ * A worker's listening socket is the supervisor's, closed once every worker has let go of it.
+ * The supervisor says when (`listenerClosed`); the worker waits for that, so that no 503 sends a
+ * client to connect anew while connections could still queue on a socket about to close.
+ */
+async function listenerClosedEverywhere(): Promise<void> {
+  const heard = new Promise<void>((resolve) => {
+    const onMessage = (message: unknown) => {
+      if (message !== listenersClosed) return
+      process.off('message', onMessage)
+      resolve()
+    }
+    process.on('message', onMessage)
+  })
+  process.send?.(listenerClosed)
+  await Promise.race([heard, sleep(listenerHandoverLimitMs)])
+}
+
+/** What a stopping worker tells the supervisor once it has closed its listening socket. */
+export const listenerClosed = 'mervalo:listener-closed'
+/** What the supervisor answers once no worker listens any more. */
+export const listenersClosed = 'mervalo:listeners-closed'
 
 /**
  * Once `drain` has begun, new requests get 503 and every reply closes its connection. Closing the
@@ -56,9 +80,9 @@ export async function drain(app: FastifyInstance, quietMs: number, limitMs: numb
   if (app.server.listening) {
     // The server's own close would also close idle connections at once.
     Server.prototype.close.call(app.server)
-    // A worker's listening socket is the supervisor's, closed once the last worker has let go
-    // of it, a message away; until then the connections it hands on are served as before.
-    if (cluster.isWorker) await sleep(listenerHandoverMs)
+    // Until the supervisor has closed the shared socket, the connections it hands on are
+    // served as before.
+    if (cluster.isWorker) await listenerClosedEverywhere()
   }
   state.draining = true
   const deadline = Date.now() + limitMs
