@@ -227,6 +227,19 @@ export interface SummariesTable {
   version: Generated<number>
 }
 
+/**
+ * An import running for `user_id`, renewed at `alive_at` while it runs; a claim left unrenewed
+ * was left by a process that died. A commit writes its rows under `staging_user_id`, a user no
+ * one can sign in as, until it publishes them to the account in one short transaction.
+ */
+export interface ImportClaimsTable {
+  id: Generated<number>
+  user_id: number
+  staging_user_id: number | null
+  created_at: string
+  alive_at: string
+}
+
 export interface Tables {
   users: UsersTable
   sessions: SessionsTable
@@ -243,6 +256,7 @@ export interface Tables {
   recipe_line_ids: RecipeLineIdsTable
   recipe_lines: RecipeLinesTable
   summaries: SummariesTable
+  import_claims: ImportClaimsTable
 }
 
 /** The pricing settings, read by pricing and by the settings' own routes only. */

@@ -1,4 +1,5 @@
 import { normalName, unitCostText, type FieldErrors } from '@mervalo/domain'
+import { z } from 'zod'
 import { money, quantity, writeAmount } from './amounts.js'
 import type { ImportDefinition } from './catalogue-import.js'
 import { cellText, decimalSignOf, readAmountCell } from './import-cells.js'
@@ -12,6 +13,7 @@ const unitKey = (name: string) => normalName(name).toLowerCase()
 export function itemImport(
   resource: Resource<'items', ItemFields>,
 ): ImportDefinition<'items', ItemFields> {
+  const checkUnit = resource.rowChecks!.unit_id!
   return {
     list: 'items',
     resource,
@@ -43,9 +45,9 @@ export function itemImport(
           { id: unit.value, name: unit.label },
         ]),
       )
-      // Added as the unit form adds one, by its rules, in the import's transaction.
+      // A unit to add stands in the rows under an id of its own below zero until it is saved.
       const unitAccess = accessOf(access.db, access.userId, access.now, unitsOwner)
-      const added: string[] = []
+      const added = new Map<number, string>()
       const refusedUnits = new Map<string, string>()
       for (const row of rows) {
         const written = cellText(row.cells.unit)
@@ -57,14 +59,15 @@ export function itemImport(
           refusedUnits.set(key, checked.errors.name ?? Object.values(checked.errors).join(' '))
           continue
         }
-        const id = await unitResource.save(unitAccess, checked.fields, null)
+        const id = -(added.size + 1)
         units.set(key, { id, name: checked.fields.name })
-        added.push(checked.fields.name)
+        added.set(id, checked.fields.name)
       }
       const unitNames = new Map([...units.values()].map((unit) => [unit.id, unit.name]))
+      const shape = resource.rules.shape
 
       return {
-        units: added,
+        units: [...added.values()],
         body(row) {
           const price = readAmountCell(row.cells.package_price, sign)
           const pack = readAmountCell(row.cells.quantity_per_pack, sign)
@@ -85,6 +88,21 @@ export function itemImport(
             notes: [price.note, pack.note].filter((note) => note !== undefined),
           }
         },
+        checks: {
+          rules: resource.rules.extend({
+            unit_id: z.unknown().transform((value, ctx) => {
+              if (typeof value === 'number' && added.has(value)) return value
+              const result = shape.unit_id!.safeParse(value)
+              if (result.success) return result.data as number
+              ctx.addIssue(result.error.issues[0]?.message ?? '')
+              return z.NEVER
+            }),
+          }),
+          rowChecks: {
+            unit_id: (access, id: number, rowId) =>
+              added.has(id) ? Promise.resolve({ value: id }) : checkUnit(access, id as never, rowId),
+          },
+        },
         values(fields) {
           const package_price = writeAmount(fields.package_price, money)
           const quantity_per_pack = writeAmount(fields.quantity_per_pack, quantity)
@@ -96,6 +114,15 @@ export function itemImport(
             unit: unitNames.get(fields.unit_id) ?? null,
             unit_cost: unitCostText(package_price, quantity_per_pack),
           }
+        },
+        // Added as the unit form adds one, by its rules.
+        async add(db, userId, now) {
+          const staging = accessOf(db, userId, now, unitsOwner)
+          const saved = new Map<number, number>()
+          for (const [id, name] of added) {
+            saved.set(id, await unitResource.save(staging, { name }, null))
+          }
+          return (fields) => ({ ...fields, unit_id: saved.get(fields.unit_id) ?? fields.unit_id })
         },
       }
     },

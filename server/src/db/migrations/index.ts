@@ -12,6 +12,7 @@ import { summaryMonths } from './010-summary-months.js'
 import { opexMonths } from './011-opex-months.js'
 import * as priceHistory from './012-price-history.js'
 import * as pricingSettings from './013-pricing-settings.js'
+import * as importClaims from './015-import-claims.js'
 
 /**
  * Every migration by name, in order; listed here rather than read from a folder so dist runs them.
@@ -31,4 +32,5 @@ export const migrations = (timeZone: string): Record<string, Migration> => ({
   '011-opex-months': opexMonths(timeZone),
   '012-price-history': priceHistory,
   '013-pricing-settings': pricingSettings,
+  '015-import-claims': importClaims,
 })
