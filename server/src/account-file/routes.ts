@@ -4,7 +4,12 @@ import type { Context } from '../context.js'
 import type { Database } from '../db/connection.js'
 import { conflict, unprocessable } from '../http-errors.js'
 import { invalidBody, type Operation } from '../openapi/operation.js'
-import { claimImport, commitStaged, importRunning, importsBusy } from '../resources/import-claims.js'
+import {
+  claimImport,
+  commitStaged,
+  importRunning,
+  importsBusy,
+} from '../resources/import-claims.js'
 import { FORMAT, FileFaults, jobFor, RefsIn, RefsOut, VERSION, type Noun } from './format.js'
 import { sections } from './sections.js'
 
@@ -144,7 +149,7 @@ export const accountFileRoutes: FastifyPluginAsync<Context> = async (app, ctx) =
       const file = body as Record<string, unknown>
       checkHeader(file)
       const userId = req.user.id
-      const claim = await claimImport(ctx, userId)
+      const claim = await claimImport(ctx, userId, 'commit')
       let counted: Counted[]
       try {
         // Told at once rather than after the whole file; asked again as the rows are published.

@@ -196,7 +196,7 @@ export function importRoutes<T extends OwnedTable, Fields>(
         const body = parseBody(importBody, req.body)
         const rows = fileRows(definition.list, body)
         const { id: userId, data_version: readAt } = req.user
-        const claim = await claimImport(ctx, userId)
+        const claim = await claimImport(ctx, userId, body.dry_run ? 'dry run' : 'commit')
         try {
           const access = accessOf(ctx.db, userId, ctx.now, resource.owner)
           const plan = await planImport(definition, access, rows)

@@ -1,12 +1,7 @@
 import { isoAgo } from '../clock.js'
 import type { Context } from '../context.js'
 import { isUniqueViolation, type Database } from '../db/connection.js'
-import {
-  ChunkedWriter,
-  createStagingUser,
-  dropStaged,
-  publishStaged,
-} from '../db/staging.js'
+import { ChunkedWriter, createStagingUser, dropStaged, publishStaged } from '../db/staging.js'
 import { durableWrite } from '../db/write-batch.js'
 import { HttpError, tooManyRequests } from '../http-errors.js'
 import { moveDataVersion } from './reply-cache.js'
@@ -20,39 +15,50 @@ export const claimLifetime = 10 * second
 export const importRunning = 'An import is already running for this account.'
 export const importsBusy = 'The service is busy with other imports. Try again in a minute.'
 
-/** Room for imports in this process: each holds a file and its preview in memory. */
+/**
+ * Room for imports in this process, each holding a file and its preview in memory, and the
+ * accounts that run one here. A commit also claims its account in the database, for every
+ * process to see; a dry run, which writes nothing, is counted here only.
+ */
 export class ImportSlots {
-  #running = 0
+  readonly #accounts = new Set<number>()
 
   constructor(readonly max: number) {}
 
-  take(): boolean {
-    if (this.#running >= this.max) return false
-    this.#running++
-    return true
-  }
-
-  give(): void {
-    this.#running--
+  /** Takes room for one import of the account, or refuses it with 503 or 429. */
+  take(userId: number): () => void {
+    if (this.#accounts.has(userId)) throw running()
+    if (this.#accounts.size >= this.max) {
+      throw new HttpError(503, importsBusy, { message: importsBusy }, { 'retry-after': '30' })
+    }
+    this.#accounts.add(userId)
+    return () => this.#accounts.delete(userId)
   }
 }
 
+const running = () => tooManyRequests(Math.ceil(claimLifetime / second), importRunning)
+
 /** The account's running import, held until `release`. */
 export interface ImportClaim {
-  id: number
+  /** The claim in the database, for a commit. */
+  id: number | undefined
   userId: number
   release(): Promise<void>
 }
 
 /**
- * Claims the account's one import, or refuses: 503 while this process runs as many imports as
- * it has room for, 429 while another import of the account runs in any process. A claim whose
- * process died is taken over, its staged rows dropped.
+ * Takes room for an import of the account in this process and, for a commit, claims the
+ * account in the database, where a claim whose process died is taken over, its staged rows
+ * dropped. Refused with 503 while this process runs as many imports as it has room for, 429
+ * while another import of the account runs.
  */
-export async function claimImport(ctx: Context, userId: number): Promise<ImportClaim> {
-  if (!ctx.imports.take()) {
-    throw new HttpError(503, importsBusy, { message: importsBusy }, { 'retry-after': '30' })
-  }
+export async function claimImport(
+  ctx: Context,
+  userId: number,
+  kind: 'dry run' | 'commit',
+): Promise<ImportClaim> {
+  const give = ctx.imports.take(userId)
+  if (kind === 'dry run') return { id: undefined, userId, release: async () => give() }
   try {
     const id = await insertClaim(ctx, userId)
     const renew = setInterval(() => {
@@ -71,12 +77,12 @@ export async function claimImport(ctx: Context, userId: number): Promise<ImportC
         try {
           await ctx.db.deleteFrom('import_claims').where('id', '=', id).execute()
         } finally {
-          ctx.imports.give()
+          give()
         }
       },
     }
   } catch (error) {
-    ctx.imports.give()
+    give()
     throw error
   }
 }
@@ -100,7 +106,7 @@ async function insertClaim(ctx: Context, userId: number): Promise<number> {
       .where('user_id', '=', userId)
       .executeTakeFirst()
     if (held && held.alive_at > isoAgo(ctx.now, claimLifetime)) {
-      throw tooManyRequests(Math.ceil(claimLifetime / second), importRunning)
+      throw running()
     }
     if (held) await dropClaim(ctx.db, held.id)
   }
@@ -145,12 +151,14 @@ export async function commitStaged<R>(
   claim: ImportClaim,
   commit: StagedCommit<R>,
 ): Promise<R> {
+  const claimId = claim.id
+  if (claimId === undefined) throw new Error('A dry run commits nothing')
   const stagingUserId = await ctx.db.transaction().execute(async (trx) => {
     const id = await createStagingUser(trx, ctx.now)
     await trx
       .updateTable('import_claims')
       .set({ staging_user_id: id })
-      .where('id', '=', claim.id)
+      .where('id', '=', claimId)
       .execute()
     return id
   })
@@ -170,7 +178,7 @@ export async function commitStaged<R>(
       const held = await trx
         .selectFrom('import_claims')
         .select('id')
-        .where('id', '=', claim.id)
+        .where('id', '=', claimId)
         .where('staging_user_id', '=', stagingUserId)
         .executeTakeFirst()
       if (!held) throw new Error('The import lost its claim before it could publish')
@@ -178,7 +186,7 @@ export async function commitStaged<R>(
       await trx
         .updateTable('import_claims')
         .set({ staging_user_id: null })
-        .where('id', '=', claim.id)
+        .where('id', '=', claimId)
         .execute()
       await publishStaged(trx, stagingUserId, claim.userId)
       await moveDataVersion(trx, claim.userId)

@@ -100,7 +100,9 @@ export function itemImport(
           }),
           rowChecks: {
             unit_id: (access, id: number, rowId) =>
-              added.has(id) ? Promise.resolve({ value: id }) : checkUnit(access, id as never, rowId),
+              added.has(id)
+                ? Promise.resolve({ value: id })
+                : checkUnit(access, id as never, rowId),
           },
         },
         values(fields) {
