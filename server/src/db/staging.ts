@@ -22,23 +22,26 @@ const stagedTables = [
   'recipe_line_ids',
 ] as const
 
-// Long enough to write a few hundred rows, short enough that a save waiting behind it is not
-// held up noticeably.
-const sliceMs = 30
-const dropChunk = 2000
+// The time imports may run, all together, before the event loop takes its next turn: on
+// SQLite a chunk's transaction holds the process's one connection (and the write lock), so
+// nothing else of the process runs meanwhile.
+const turnMs = 20
+const dropChunk = 500
 
 export const nextTurn = () => new Promise<void>((done) => setImmediate(done))
 
 /**
  * Lets the event loop run other requests once the work since the last turn has taken its
  * slice: better-sqlite3 answers synchronously, so a loop of reads would otherwise hold the
- * process until it ends.
+ * process until it ends. The imports `sharing` the process split one turn's time between them.
  */
 export class Pacer {
   #since = performance.now()
 
+  constructor(private readonly sharing: () => number) {}
+
   protected get due(): boolean {
-    return performance.now() - this.#since >= sliceMs
+    return performance.now() - this.#since >= turnMs / Math.max(1, this.sharing())
   }
 
   async pace(): Promise<void> {
@@ -52,8 +55,11 @@ export class Pacer {
 export class ChunkedWriter extends Pacer {
   #trx: ControlledTransaction<Tables> | undefined
 
-  constructor(private readonly database: Database) {
-    super()
+  constructor(
+    private readonly database: Database,
+    sharing: () => number,
+  ) {
+    super(sharing)
   }
 
   /** The current chunk's transaction; call `begin` first. */

@@ -199,7 +199,8 @@ export function importRoutes<T extends OwnedTable, Fields>(
         const claim = await claimImport(ctx, userId, body.dry_run ? 'dry run' : 'commit')
         try {
           const access = accessOf(ctx.db, userId, ctx.now, resource.owner)
-          const plan = await planImport(definition, access, rows)
+          const pacer = new Pacer(() => ctx.imports.running)
+          const plan = await planImport(definition, access, rows, pacer)
           if (body.dry_run) return plan.preview
           if (plan.preview.counts.refused > 0) {
             throw unprocessable({ rows: refusal(plan.preview) })
@@ -308,9 +309,9 @@ async function planImport<T extends OwnedTable, Fields>(
   definition: ImportDefinition<T, Fields>,
   access: Access<T>,
   rows: readonly FileRow[],
+  pacer: Pacer,
 ): Promise<ImportPlan<T, Fields>> {
   const { resource, nameField } = definition
-  const pacer = new Pacer()
   const stored = new Map(
     (await definition.stored(access)).map((row) => [nameKey(row.values[nameField] ?? ''), row]),
   )

@@ -25,6 +25,11 @@ export class ImportSlots {
 
   constructor(readonly max: number) {}
 
+  /** How many imports run in this process. */
+  get running(): number {
+    return this.#accounts.size
+  }
+
   /** Takes room for one import of the account, or refuses it with 503 or 429. */
   take(userId: number): () => void {
     if (this.#accounts.has(userId)) throw running()
@@ -163,7 +168,7 @@ export async function commitStaged<R>(
     return id
   })
   try {
-    const writer = new ChunkedWriter(ctx.db)
+    const writer = new ChunkedWriter(ctx.db, () => ctx.imports.running)
     await writer.begin()
     let staged: R
     try {
