@@ -25,7 +25,7 @@ const stagedTables = [
 // The time imports may run, all together, before the event loop takes its next turn: on
 // SQLite a chunk's transaction holds the process's one connection (and the write lock), so
 // nothing else of the process runs meanwhile.
-const turnMs = 20
+const turnMs = 10
 const dropChunk = 500
 
 export const nextTurn = () => new Promise<void>((done) => setImmediate(done))
