@@ -68,6 +68,8 @@ function retryMinutes(error: unknown): number | undefined {
 function failureNotice(failure: Failure): string {
   const { status, message } = failure
   if (status === null) return unreachableMessage
+  // A 503 may say why the service cannot take the request now, such as imports filling it.
+  if (status === 503 && message) return message
   if (status >= 500) return failedMessage
   if (status === 429 && !message) {
     const minutes = retryMinutes(failure.error)

@@ -140,7 +140,11 @@ export const accountFileRoutes: FastifyPluginAsync<Context> = async (app, ctx) =
 
   app.post(
     '/api/account/import',
-    { bodyLimit: MAX_FILE_BYTES, config: { operation: importOperation } },
+    {
+      bodyLimit: MAX_FILE_BYTES,
+      onRequest: ctx.imports.whenRoom,
+      config: { operation: importOperation },
+    },
     async (req) => {
       const body = req.body
       if (typeof body !== 'object' || body === null || Array.isArray(body)) {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { ControlledTransaction } from 'kysely'
 import type { Clock } from '../clock.js'
-import type { Database } from './connection.js'
+import { isPostgres, type Database } from './connection.js'
 import type { Tables } from './tables.js'
 
 // A large import is written in many short transactions rather than one long one, which on
@@ -25,7 +25,10 @@ const stagedTables = [
 // The time imports may run, all together, before the event loop takes its next turn: on
 // SQLite a chunk's transaction holds the process's one connection (and the write lock), so
 // nothing else of the process runs meanwhile.
-const turnMs = 10
+const turnMs = 6
+// PostgreSQL answers over the network, so the event loop runs between statements anyway, and a
+// transaction locks only its own rows: chunks there are longer, saving commits.
+const postgresChunkMs = 250
 const dropChunk = 500
 
 export const nextTurn = () => new Promise<void>((done) => setImmediate(done))
@@ -38,10 +41,14 @@ export const nextTurn = () => new Promise<void>((done) => setImmediate(done))
 export class Pacer {
   #since = performance.now()
 
-  constructor(private readonly sharing: () => number) {}
+  constructor(
+    protected readonly database: Database,
+    private readonly sharing: () => number,
+  ) {}
 
   protected get due(): boolean {
-    return performance.now() - this.#since >= turnMs / Math.max(1, this.sharing())
+    const slice = isPostgres(this.database) ? postgresChunkMs : turnMs / Math.max(1, this.sharing())
+    return performance.now() - this.#since >= slice
   }
 
   async pace(): Promise<void> {
@@ -54,13 +61,6 @@ export class Pacer {
 /** Writes in a series of short transactions: `pace` commits the current one once it is due. */
 export class ChunkedWriter extends Pacer {
   #trx: ControlledTransaction<Tables> | undefined
-
-  constructor(
-    private readonly database: Database,
-    sharing: () => number,
-  ) {
-    super(sharing)
-  }
 
   /** The current chunk's transaction; call `begin` first. */
   get db(): Database {

@@ -191,15 +191,17 @@ export function importRoutes<T extends OwnedTable, Fields>(
   return async (app, ctx) => {
     app.post(
       `/api/${resource.path}/import`,
-      { bodyLimit: IMPORT_BODY_LIMIT, config: { operation } },
+      { bodyLimit: IMPORT_BODY_LIMIT, onRequest: ctx.imports.whenRoom, config: { operation } },
       async (req) => {
-        const body = parseBody(importBody, req.body)
-        const rows = fileRows(definition.list, body)
         const { id: userId, data_version: readAt } = req.user
-        const claim = await claimImport(ctx, userId, body.dry_run ? 'dry run' : 'commit')
+        // Claimed before the rows are read: past the room for imports that work is not done.
+        const dryRun = (req.body as { dry_run?: unknown } | null)?.dry_run !== false
+        const claim = await claimImport(ctx, userId, dryRun ? 'dry run' : 'commit')
         try {
+          const body = parseBody(importBody, req.body)
+          const rows = fileRows(definition.list, body)
           const access = accessOf(ctx.db, userId, ctx.now, resource.owner)
-          const pacer = new Pacer(() => ctx.imports.running)
+          const pacer = new Pacer(ctx.db, () => ctx.imports.running)
           const plan = await planImport(definition, access, rows, pacer)
           if (body.dry_run) return plan.preview
           if (plan.preview.counts.refused > 0) {

@@ -33,13 +33,22 @@ export class ImportSlots {
   /** Takes room for one import of the account, or refuses it with 503 or 429. */
   take(userId: number): () => void {
     if (this.#accounts.has(userId)) throw running()
-    if (this.#accounts.size >= this.max) {
-      throw new HttpError(503, importsBusy, { message: importsBusy }, { 'retry-after': '30' })
-    }
+    if (this.#accounts.size >= this.max) throw busy()
     this.#accounts.add(userId)
     return () => this.#accounts.delete(userId)
   }
+
+  /**
+   * An import route's first hook: without room, refused before its body is read, which costs
+   * more than the refusal.
+   */
+  readonly whenRoom = (_req: unknown, _reply: unknown, done: (error?: Error) => void) => {
+    done(this.#accounts.size >= this.max ? busy() : undefined)
+  }
 }
+
+const busy = () =>
+  new HttpError(503, importsBusy, { message: importsBusy }, { 'retry-after': '30' })
 
 const running = () => tooManyRequests(Math.ceil(claimLifetime / second), importRunning)
 
