@@ -97,6 +97,7 @@ describe.each(testDatabases())('migrations on $name', (database) => {
     const all = [
       'access_tokens',
       'email_change_attempts',
+      'import_claims',
       'item_prices',
       'items',
       'opex',
