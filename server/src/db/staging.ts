@@ -25,9 +25,9 @@ const stagedTables = [
 // The time imports may run, all together, before the event loop takes its next turn: on
 // SQLite a chunk's transaction holds the process's one connection (and the write lock), so
 // nothing else of the process runs meanwhile.
-const turnMs = 6
-// PostgreSQL answers over the network, so the event loop runs between statements anyway, and a
-// transaction locks only its own rows: chunks there are longer, saving commits.
+const turnMs = 4
+// A PostgreSQL transaction holds one connection of the pool and locks only its own rows, so a
+// chunk there stays open across turns, saving commits.
 const postgresChunkMs = 250
 const dropChunk = 500
 
@@ -35,20 +35,17 @@ export const nextTurn = () => new Promise<void>((done) => setImmediate(done))
 
 /**
  * Lets the event loop run other requests once the work since the last turn has taken its
- * slice: better-sqlite3 answers synchronously, so a loop of reads would otherwise hold the
- * process until it ends. The imports `sharing` the process split one turn's time between them.
+ * slice: checking rows is work for the process's one thread, and better-sqlite3 answers
+ * synchronously, so a loop of them would hold the process until it ends. The imports
+ * `sharing` the process split one turn's time between them.
  */
 export class Pacer {
   #since = performance.now()
 
-  constructor(
-    protected readonly database: Database,
-    private readonly sharing: () => number,
-  ) {}
+  constructor(private readonly sharing: () => number) {}
 
   protected get due(): boolean {
-    const slice = isPostgres(this.database) ? postgresChunkMs : turnMs / Math.max(1, this.sharing())
-    return performance.now() - this.#since >= slice
+    return performance.now() - this.#since >= turnMs / Math.max(1, this.sharing())
   }
 
   async pace(): Promise<void> {
@@ -58,9 +55,17 @@ export class Pacer {
   }
 }
 
-/** Writes in a series of short transactions: `pace` commits the current one once it is due. */
+/** Writes in a series of short transactions: `pace` ends the current one when it is due. */
 export class ChunkedWriter extends Pacer {
   #trx: ControlledTransaction<Tables> | undefined
+  #begun = 0
+
+  constructor(
+    private readonly database: Database,
+    sharing: () => number,
+  ) {
+    super(sharing)
+  }
 
   /** The current chunk's transaction; call `begin` first. */
   get db(): Database {
@@ -70,13 +75,15 @@ export class ChunkedWriter extends Pacer {
 
   async begin(): Promise<void> {
     this.#trx = await this.database.startTransaction().execute()
+    this.#begun = performance.now()
   }
 
   override async pace(): Promise<void> {
     if (!this.due) return
-    await this.commit()
+    const ends = !isPostgres(this.database) || performance.now() - this.#begun >= postgresChunkMs
+    if (ends) await this.commit()
     await super.pace()
-    await this.begin()
+    if (ends) await this.begin()
   }
 
   async commit(): Promise<void> {

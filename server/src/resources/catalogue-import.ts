@@ -201,7 +201,7 @@ export function importRoutes<T extends OwnedTable, Fields>(
           const body = parseBody(importBody, req.body)
           const rows = fileRows(definition.list, body)
           const access = accessOf(ctx.db, userId, ctx.now, resource.owner)
-          const pacer = new Pacer(ctx.db, () => ctx.imports.running)
+          const pacer = new Pacer(() => ctx.imports.running)
           const plan = await planImport(definition, access, rows, pacer)
           if (body.dry_run) return plan.preview
           if (plan.preview.counts.refused > 0) {

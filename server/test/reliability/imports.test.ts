@@ -95,7 +95,11 @@ describe.each(testDatabases())('imports beside other users on $name', (database)
     while ((await stagedItems()) === 0 && importing) await sleep(5)
     const dryRuns = dryRunners.map(async (user) => {
       const statuses: number[] = []
-      while (importing) statuses.push((await user.post('ingredients/import', sheet(2000))).status)
+      while (importing) {
+        const { status } = await user.post('ingredients/import', sheet(2000))
+        statuses.push(status)
+        if (status === 503) await sleep(100)
+      }
       return statuses
     })
     const times: number[] = []
