@@ -12,6 +12,8 @@ import {
 } from './support/child-service.js'
 
 const saverCount = 10
+// Enough to be written in many chunks; PostgreSQL takes a round trip per statement.
+const fileItems = { sqlite: 4000, postgres: 1000 }
 
 function accountFile(count: number) {
   return {
@@ -88,7 +90,8 @@ describe.each(testDatabases())('imports beside other users on $name', (database)
     const dryRunners = await Promise.all([signedInUser(service), signedInUser(service)])
 
     let importing = true
-    const imported = importer.post('account/import', accountFile(4000)).finally(() => {
+    const items = fileItems[database.name]
+    const imported = importer.post('account/import', accountFile(items)).finally(() => {
       importing = false
     })
     // The file first: dry runs arriving before it could take the room it needs.
@@ -122,7 +125,7 @@ describe.each(testDatabases())('imports beside other users on $name', (database)
     const statuses = (await Promise.all(dryRuns)).flat()
     expect(statuses.filter((status) => status !== 200 && status !== 503)).toEqual([])
     expect(statuses).toContain(200)
-    expect(await listed(importer, 'ingredients')).toHaveLength(4000)
+    expect(await listed(importer, 'ingredients')).toHaveLength(items)
     const sorted = times.sort((a, b) => a - b)
     printFigure(`imports beside other users on ${database.name}`, {
       saves: times.length,
