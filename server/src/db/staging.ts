@@ -31,7 +31,7 @@ const turnMs = 4
 const postgresChunkMs = 250
 const dropChunk = 500
 
-export const nextTurn = () => new Promise<void>((done) => setImmediate(done))
+const nextTurn = () => new Promise<void>((done) => setImmediate(done))
 
 /**
  * Lets the event loop run other requests once the work since the last turn has taken its

@@ -81,6 +81,7 @@ export async function claimImport(
         .set({ alive_at: ctx.now().toISOString() })
         .where('id', '=', id)
         .execute()
+        // A renewal missed (the database busy or away) is made up by the next.
         .catch(() => undefined)
     }, renewEvery).unref()
     return {
