@@ -61,6 +61,13 @@ export interface ListImport<T extends OwnedTable, Fields> {
    * checked row's fields as they are then saved.
    */
   add?(db: Database, userId: number, now: Clock): Promise<(fields: Fields) => Fields>
+  /**
+   * Keeps a checked update of a stored row beside the staged rows, for `publishUpdates` to
+   * apply all at once as they publish; without them, each update is saved then by its form's
+   * write path.
+   */
+  stageUpdate?(db: Database, stagingUserId: number, id: number, fields: Fields): Promise<void>
+  publishUpdates?(trx: Database, userId: number, stagingUserId: number, at: string): Promise<void>
 }
 
 /** What a list brings to the import: its resource, its stored rows and how a row is read. */
@@ -209,19 +216,28 @@ export function importRoutes<T extends OwnedTable, Fields>(
           }
           await commitStaged(ctx, claim, {
             async stage(writer, stagingUserId) {
-              const saved = (await plan.run.add?.(writer.db, stagingUserId, ctx.now)) ?? same
+              const { run } = plan
+              const saved = (await run.add?.(writer.db, stagingUserId, ctx.now)) ?? same
               for (const { id, fields } of plan.writes) {
-                if (id !== null) continue
+                if (id !== null && !run.stageUpdate) continue
                 await writer.pace()
+                if (id !== null) {
+                  await run.stageUpdate!(writer.db, stagingUserId, id, saved(fields))
+                  continue
+                }
                 const staging = accessOf(writer.db, stagingUserId, ctx.now, resource.owner)
                 await resource.save(staging, saved(fields), null)
               }
               return saved
             },
-            // Updates are written here: the rows they change are the account's own.
-            async publish(trx, saved) {
+            async publish(trx, saved, stagingUserId) {
               // The plan was worked out from the data as it stood before it; it must still.
               if ((await dataVersion(trx, userId)) !== readAt) throw conflict(changedMeanwhile)
+              const { run } = plan
+              if (run.publishUpdates) {
+                const at = ctx.now().toISOString()
+                return run.publishUpdates(trx, userId, stagingUserId, at)
+              }
               const own = accessOf(trx, userId, ctx.now, resource.owner)
               for (const { id, fields } of plan.writes) {
                 if (id === null) continue

@@ -1,9 +1,10 @@
 import { normalName, unitCostText, type FieldErrors } from '@mervalo/domain'
 import { z } from 'zod'
-import { money, quantity, writeAmount } from './amounts.js'
+import { money, quantity, storedAmount, writeAmount } from './amounts.js'
 import type { ImportDefinition } from './catalogue-import.js'
 import { cellText, decimalSignOf, readAmountCell } from './import-cells.js'
-import { toItemRow, withUnit, type ItemFields } from './items.js'
+import { storedItem, toItemRow, withUnit, type ItemFields } from './items.js'
+import { recordStagedPrices } from './price-history.js'
 import { accessOf, checkFields, type Resource } from './resource.js'
 import { unitOptions, unitResource, unitsOwner } from './units.js'
 
@@ -125,6 +126,52 @@ export function itemImport(
             saved.set(id, await unitResource.save(staging, { name }, null))
           }
           return (fields) => ({ ...fields, unit_id: saved.get(fields.unit_id) ?? fields.unit_id })
+        },
+        // The form's save, done for thousands of rows in one pass: the item's columns as its
+        // save writes them, and a price record where the pack changes, as `recordPrice` keeps.
+        async stageUpdate(db, stagingUserId, id, fields) {
+          const values = storedItem(fields)
+          const old = await db
+            .selectFrom('items')
+            .select([
+              storedAmount('items.package_price', 'package_price'),
+              storedAmount('items.quantity_per_pack', 'quantity_per_pack'),
+            ])
+            .where('id', '=', id)
+            .executeTakeFirstOrThrow()
+          const packChanged =
+            BigInt(old.package_price) !== values.package_price ||
+            BigInt(old.quantity_per_pack) !== values.quantity_per_pack
+          await db
+            .insertInto('staged_item_updates')
+            .values({
+              staging_user_id: stagingUserId,
+              item_id: id,
+              ...values,
+              old_package_price: packChanged ? BigInt(old.package_price) : null,
+              old_quantity_per_pack: packChanged ? BigInt(old.quantity_per_pack) : null,
+            })
+            .execute()
+        },
+        async publishUpdates(trx, userId, stagingUserId, at) {
+          await recordStagedPrices(trx, userId, stagingUserId, at)
+          await trx
+            .updateTable('items')
+            .from('staged_item_updates as staged')
+            .set((eb) => ({
+              name: eb.ref('staged.name'),
+              supplier: eb.ref('staged.supplier'),
+              package_price: eb.ref('staged.package_price').$castTo<bigint>(),
+              quantity_per_pack: eb.ref('staged.quantity_per_pack').$castTo<bigint>(),
+              unit_id: eb.ref('staged.unit_id'),
+              unit_cost: eb.ref('staged.unit_cost').$castTo<bigint>(),
+              version: eb('items.version', '+', 1),
+              updated_at: at,
+            }))
+            .whereRef('items.id', '=', 'staged.item_id')
+            .where('staged.staging_user_id', '=', stagingUserId)
+            .where('items.user_id', '=', userId)
+            .execute()
         },
       }
     },

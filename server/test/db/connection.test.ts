@@ -108,6 +108,7 @@ describe.each(testDatabases())('migrations on $name', (database) => {
       'sessions',
       'sign_in_attempts',
       'sign_up_attempts',
+      'staged_item_updates',
       'summaries',
       'units',
       'users',
