@@ -145,6 +145,35 @@ describe.each(testDatabases())('imports on $name', (database) => {
     expect(await stagedRows(service)).toEqual({})
   })
 
+  it('shows every reader all of a sheet of updates or none of it while it is written', async () => {
+    const baker = await signedInBaker(service.app)
+    const count = 1000
+    expect((await importFile(baker, accountFile(count))).statusCode).toBe(200)
+    const rows: (string | number)[][] = [['name', 'package price', 'quantity per pack', 'unit']]
+    for (let at = 0; at < count; at++) rows.push([`Ingredient ${at}`, 300, 1000, 'g'])
+    const importing = baker.post('ingredients/import', { dry_run: false, rows })
+    const seen = new Set<string>()
+    const read = async () => {
+      const prices = await indexRows<{ package_price: string }>(baker, 'ingredients')
+      seen.add([...new Set(prices.map((row) => row.package_price))].join(' '))
+    }
+    let done = false
+    void importing.then(() => (done = true))
+    while (!done) {
+      await new Promise((next) => setImmediate(next))
+      await read()
+    }
+    expect((await importing).json()).toMatchObject({ counts: { update: count } })
+    await read()
+    expect([...seen].sort()).toEqual(['250.00', '300.00'])
+    const flour = (await indexRows<{ id: number }>(baker, 'ingredients'))[0]!
+    const history = await baker.post('ingredients/history', { id: flour.id })
+    expect(history.json().rows.map((row: { package_price: string }) => row.package_price)).toEqual([
+      '300.00',
+      '250.00',
+    ])
+  })
+
   it.each([
     [
       'a record the file refuses at its end',
