@@ -15,6 +15,7 @@ import { checkOrigins } from './auth/origin-check.js'
 import { compressReplies } from './compression.js'
 import { systemClock, type Clock } from './clock.js'
 import type { Context } from './context.js'
+import { ImportSlots } from './resources/import-claims.js'
 import { ReplyCache } from './resources/reply-cache.js'
 import type { Database } from './db/connection.js'
 import { faultLogOf } from './db/faults.js'
@@ -56,6 +57,7 @@ export async function buildApp(
     db,
     now: options.now ?? systemClock,
     replies: new ReplyCache(replyCacheBytes),
+    imports: new ImportSlots(settings.importConcurrency),
   }
   const headers = securityHeaders(settings)
   const app = Fastify({

@@ -37,6 +37,8 @@ export interface Settings {
   signUpAddressLimit: number
   emailChangeAccountLimit: number
   emailChangeAddressLimit: number
+  /** Imports (dry runs too) one service process runs at once; more wait for room with 503. */
+  importConcurrency: number
   clientDir: string
   /** OAuth client ids whose Google ID tokens we accept; the first is the web client's. */
   googleClientIds: readonly string[]
@@ -97,6 +99,7 @@ export function loadSettings(env: Env, cwd = process.cwd()): Readonly<Settings> 
     signUpAddressLimit: integer(read, 'SIGN_UP_ADDRESS_LIMIT', 20, 1, 1_000_000_000),
     emailChangeAccountLimit: integer(read, 'EMAIL_CHANGE_ACCOUNT_LIMIT', 5, 1, 1_000_000_000),
     emailChangeAddressLimit: integer(read, 'EMAIL_CHANGE_ADDRESS_LIMIT', 20, 1, 1_000_000_000),
+    importConcurrency: integer(read, 'IMPORT_CONCURRENCY', 2, 1, 64),
     clientDir: resolve(cwd, read('CLIENT_DIR') ?? defaultClientDir),
     googleClientIds: Object.freeze(
       (read('GOOGLE_CLIENT_IDS') ?? '')

@@ -4,6 +4,7 @@ import { day, isoAgo, minute, type Clock } from './clock.js'
 import type { Context } from './context.js'
 import type { Database } from './db/connection.js'
 import { faultLogOf } from './db/faults.js'
+import { sweepDeadClaims } from './resources/import-claims.js'
 import { lineIdLifetime } from './resources/recipe-lines.js'
 import type { Settings } from './settings.js'
 
@@ -11,8 +12,9 @@ const sweepEvery = 60 * minute
 
 /**
  * Deletes what can never count again: sessions past their idle or absolute timeout, bearer
- * tokens unused too long, attempts that have left their windows, and line ids that the line
- * dialog handed out a day ago and no saved recipe took (taking one deletes it).
+ * tokens unused too long, attempts that have left their windows, line ids that the line
+ * dialog handed out a day ago and no saved recipe took (taking one deletes it), and the claims
+ * and staged rows of imports whose process died.
  */
 export async function sweepExpired(
   db: Database,
@@ -45,6 +47,7 @@ export async function sweepExpired(
     .deleteFrom('recipe_line_ids')
     .where('created_at', '<=', isoAgo(now, lineIdLifetime))
     .execute()
+  await sweepDeadClaims(db, now)
 }
 
 /**

@@ -32,6 +32,7 @@ describe('settings', () => {
       signUpAddressLimit: 20,
       emailChangeAccountLimit: 5,
       emailChangeAddressLimit: 20,
+      importConcurrency: 2,
       clientDir: resolve(import.meta.dirname, '../../client/dist'),
     })
     expect(Object.isFrozen(settings)).toBe(true)
@@ -91,6 +92,7 @@ describe('settings', () => {
     ['SIGN_UP_ADDRESS_LIMIT', { SIGN_UP_ADDRESS_LIMIT: 'x' }],
     ['EMAIL_CHANGE_ACCOUNT_LIMIT', { EMAIL_CHANGE_ACCOUNT_LIMIT: '0' }],
     ['EMAIL_CHANGE_ADDRESS_LIMIT', { EMAIL_CHANGE_ADDRESS_LIMIT: '2.5' }],
+    ['IMPORT_CONCURRENCY', { IMPORT_CONCURRENCY: '0' }],
   ])('refuse a bad %s, naming it', (name, env) => {
     expect(() => loadSettings({ SESSION_SECRET: secret, ...env }, tempDir())).toThrow(
       new RegExp(`^${name} `),

@@ -83,6 +83,8 @@ function failureNotice(failure: Failure, saving: boolean): string {
   const { status, message } = failure
   if (failure.kind === 'fault') return screenFault
   if (status === null) return saving ? unsentMessage : unreachableMessage
+  // A 503 may say why the service cannot take the request now, such as imports filling it.
+  if (status === 503 && message) return message
   if (status >= 500) return failedMessage
   if (status === 429 && !message) {
     const minutes = retryMinutes(failure.error)

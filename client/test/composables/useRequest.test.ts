@@ -113,6 +113,13 @@ describe('a failed request', () => {
       '/',
     ],
     [
+      'a 503 saying why',
+      { status: 503, body: { message: 'The service is busy with other imports.' } },
+      {},
+      ['bg-negative error The service is busy with other imports.'],
+      '/',
+    ],
+    [
       'a 503 with a proxy page',
       { status: 503, body: '<html>' },
       {},

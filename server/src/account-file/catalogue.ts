@@ -39,9 +39,10 @@ export const unitsSection: Section = {
   async import(step, value) {
     const records = recordsOf(step.faults, 'units', unitNoun, value, MAX_UNITS)
     if (!records) return undefined
-    const access = step.job.access(unitsOwner)
     for (const [index, record] of records.entries()) {
       if (step.faults.full) break
+      await step.pace()
+      const access = step.job.access(unitsOwner)
       const place = `units[${index}]`
       const label = recordLabel(unitNoun, index, record.name)
       const ref = takeRef(step, 'unit', place, label, record.ref)
@@ -91,10 +92,10 @@ function itemSection(
     async import(step, value) {
       const records = recordsOf(step.faults, key, noun, value, MAX_ITEMS)
       if (!records) return undefined
-      const access = step.job.access(resource.owner)
-      // Item rules are the same for every record; only the unit differs.
       for (const [index, record] of records.entries()) {
         if (step.faults.full) break
+        await step.pace()
+        const access = step.job.access(resource.owner)
         const place = `${key}[${index}]`
         const label = recordLabel(noun, index, record.name)
         const ref = takeRef(step, kind, place, label, record.ref)

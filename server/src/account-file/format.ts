@@ -2,6 +2,7 @@ import type { FieldErrors } from '@mervalo/domain'
 import type { z } from 'zod'
 import type { Context } from '../context.js'
 import type { Database } from '../db/connection.js'
+import { ChunkedWriter } from '../db/staging.js'
 import { unprocessable } from '../http-errors.js'
 import type { OwnedTable, Owner } from '../resources/owned.js'
 import { accessOf, type Access, type Body } from '../resources/resource.js'
@@ -12,16 +13,24 @@ export const VERSION = 1
 /** The rows a file's references stand for: `"unit-1"` is a unit of the same file. */
 export type RefKind = 'unit' | 'ingredient' | 'other' | 'recipe'
 
-/** One user's rows, read for an export or written by an import in its transaction. */
+/** One user's rows, read for an export or written by an import in its current chunk. */
 export interface Job {
   ctx: Context
-  db: Database
+  readonly db: Database
   userId: number
   access<T extends OwnedTable>(owner: Owner<T>): Access<T>
 }
 
-export function jobFor(ctx: Context, db: Database, userId: number): Job {
-  return { ctx, db, userId, access: (owner) => accessOf(db, userId, ctx.now, owner) }
+export function jobFor(ctx: Context, source: Database | ChunkedWriter, userId: number): Job {
+  const db = () => (source instanceof ChunkedWriter ? source.db : source)
+  return {
+    ctx,
+    get db() {
+      return db()
+    },
+    userId,
+    access: (owner) => accessOf(db(), userId, ctx.now, owner),
+  }
 }
 
 /** Export: each row's reference within the file, given in the order the rows are written. */
@@ -110,6 +119,8 @@ export interface ImportStep {
   job: Job
   refs: RefsIn
   faults: FileFaults
+  /** Called before each record: ends the chunk being written once it has run its time. */
+  pace(): Promise<void>
 }
 
 /**

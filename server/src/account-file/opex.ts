@@ -116,9 +116,10 @@ export const opexSection: Section = {
     const records = recordsOf(step.faults, 'opex', opexNoun, value, MAX_OPEX)
     if (!records) return undefined
     const resource = opexResource(step.job.ctx)
-    const access = step.job.access(resource.owner)
     for (const [index, record] of records.entries()) {
       if (step.faults.full) break
+      await step.pace()
+      const access = step.job.access(resource.owner)
       const place = `opex[${index}]`
       const label = recordLabel(opexNoun, index, record.expense)
       const checked = await checkFields(
@@ -165,9 +166,10 @@ export const endedOpexSection: Section = {
   async import(step, value) {
     const records = recordsOf(step.faults, 'ended_opex', endedNoun, value, MAX_OPEX)
     if (!records) return undefined
-    const expenses = step.job.access({ table: 'opex' }).rows
     for (const [index, record] of records.entries()) {
       if (step.faults.full) break
+      await step.pace()
+      const expenses = step.job.access({ table: 'opex' }).rows
       const place = `ended_opex[${index}]`
       const label = recordLabel(endedNoun, index)
       const months = checkMonths(step.job.ctx, step.faults, place, label, (record as Body).months)

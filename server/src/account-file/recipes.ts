@@ -51,9 +51,10 @@ export const recipesSection: Section = {
   async import(step, value) {
     const records = recordsOf(step.faults, 'recipes', recipeNoun, value, MAX_RECIPES)
     if (!records) return undefined
-    const access = step.job.access(recipesOwner)
     for (const [index, record] of records.entries()) {
       if (step.faults.full) break
+      await step.pace()
+      const access = step.job.access(recipesOwner)
       const place = `recipes[${index}]`
       const label = recordLabel(recipeNoun, index, record.name)
       const ref = takeRef(step, 'recipe', place, label, record.ref)
@@ -146,9 +147,10 @@ export const summariesSection: Section = {
     const records = recordsOf(step.faults, 'summaries', summaryNoun, value, MAX_SUMMARIES)
     if (!records) return undefined
     const resource = summaryResource(step.job.ctx)
-    const access = step.job.access(resource.owner)
     for (const [index, record] of records.entries()) {
       if (step.faults.full) break
+      await step.pace()
+      const access = step.job.access(resource.owner)
       const place = `summaries[${index}]`
       const label = recordLabel(summaryNoun, index)
       const recipeId = step.refs.idOf('recipe', record.recipe)

@@ -4,8 +4,13 @@ import type { Context } from '../context.js'
 import type { Database } from '../db/connection.js'
 import { conflict, unprocessable } from '../http-errors.js'
 import { invalidBody, type Operation } from '../openapi/operation.js'
-import { moveDataVersion } from '../resources/reply-cache.js'
-import { FORMAT, FileFaults, jobFor, RefsIn, RefsOut, VERSION } from './format.js'
+import {
+  claimImport,
+  commitStaged,
+  importRunning,
+  importsBusy,
+} from '../resources/import-claims.js'
+import { FORMAT, FileFaults, jobFor, RefsIn, RefsOut, VERSION, type Noun } from './format.js'
 import { sections } from './sections.js'
 
 // A real account (thousands of items and summaries, hundreds of recipes) is a few MiB of JSON.
@@ -48,6 +53,8 @@ const importOperation: Operation = {
   failures: {
     409: 'Your account already holds units, items, expenses, recipes or summaries.',
     413: `The file is over ${MAX_FILE_BYTES / 1024 / 1024} MiB.`,
+    429: `"${importRunning}": wait for it to end.`,
+    503: `"${importsBusy}": this service process runs as many imports as it has room for.`,
     422: `${invalidBody} Fields are named by their place in the file: \`ingredients[3].package_price\`.`,
   },
 }
@@ -67,6 +74,27 @@ async function holdsData(db: Database, userId: number): Promise<boolean> {
     if (row) return true
   }
   return false
+}
+
+type Counted = { key: string; count: number; noun: Noun }
+
+/** The shop's pricing settings of one user, given to another. */
+async function copyPricing(db: Database, from: number, to: number): Promise<void> {
+  const pricing = await db
+    .selectFrom('users')
+    .select(['vat_percent', 'discount_name', 'discount_percent', 'currency'])
+    .where('id', '=', from)
+    .executeTakeFirstOrThrow()
+  await db
+    .updateTable('users')
+    .set({
+      vat_percent: BigInt(pricing.vat_percent),
+      discount_name: pricing.discount_name,
+      discount_percent: BigInt(pricing.discount_percent),
+      currency: pricing.currency,
+    })
+    .where('id', '=', to)
+    .execute()
 }
 
 /** The file's `format` and `version`, refused with a message that says what was found. */
@@ -112,7 +140,11 @@ export const accountFileRoutes: FastifyPluginAsync<Context> = async (app, ctx) =
 
   app.post(
     '/api/account/import',
-    { bodyLimit: MAX_FILE_BYTES, config: { operation: importOperation } },
+    {
+      bodyLimit: MAX_FILE_BYTES,
+      onRequest: ctx.imports.whenRoom,
+      config: { operation: importOperation },
+    },
     async (req) => {
       const body = req.body
       if (typeof body !== 'object' || body === null || Array.isArray(body)) {
@@ -121,21 +153,39 @@ export const accountFileRoutes: FastifyPluginAsync<Context> = async (app, ctx) =
       const file = body as Record<string, unknown>
       checkHeader(file)
       const userId = req.user.id
-      const counted = await ctx.db.transaction().execute(async (trx) => {
-        // First, so that on PostgreSQL a second import of the same account waits for this one.
-        await moveDataVersion(trx, userId)
-        if (await holdsData(trx, userId)) throw conflict(notEmpty)
-        // An empty account may still keep the months of expenses it deleted; the file's replace them.
-        await trx.deleteFrom('opex_amounts').where('user_id', '=', userId).execute()
-        const step = { job: jobFor(ctx, trx, userId), refs: new RefsIn(), faults: new FileFaults() }
-        const counts = []
-        for (const section of sections) {
-          const count = await section.import(step, file[section.key])
-          step.faults.check()
-          if (count) counts.push({ key: section.key, ...count })
-        }
-        return counts
-      })
+      const claim = await claimImport(ctx, userId, 'commit')
+      let counted: Counted[]
+      try {
+        // Told at once rather than after the whole file; asked again as the rows are published.
+        if (await holdsData(ctx.db, userId)) throw conflict(notEmpty)
+        counted = await commitStaged(ctx, claim, {
+          async stage(writer, stagingUserId) {
+            // Summaries priced from their recipe are priced under the account's settings.
+            await copyPricing(writer.db, userId, stagingUserId)
+            const step = {
+              job: jobFor(ctx, writer, stagingUserId),
+              refs: new RefsIn(),
+              faults: new FileFaults(),
+              pace: () => writer.pace(),
+            }
+            const counts = []
+            for (const section of sections) {
+              const count = await section.import(step, file[section.key])
+              step.faults.check()
+              if (count) counts.push({ key: section.key, ...count })
+            }
+            return counts
+          },
+          async publish(trx, _counts, stagingUserId) {
+            if (await holdsData(trx, userId)) throw conflict(notEmpty)
+            // An empty account may still keep the months of expenses it deleted; the file's replace them.
+            await trx.deleteFrom('opex_amounts').where('user_id', '=', userId).execute()
+            await copyPricing(trx, stagingUserId, userId)
+          },
+        })
+      } finally {
+        await claim.release()
+      }
       const listed = counted.map(
         ({ count, noun }) => `${count} ${count === 1 ? noun.one : noun.many}`,
       )

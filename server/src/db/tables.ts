@@ -229,6 +229,37 @@ export interface SummariesTable {
   version: Generated<number>
 }
 
+/**
+ * An import running for `user_id`, renewed at `alive_at` while it runs; a claim left unrenewed
+ * was left by a process that died. A commit writes its rows under `staging_user_id`, a user no
+ * one can sign in as, until it publishes them to the account in one short transaction.
+ */
+export interface ImportClaimsTable {
+  id: Generated<number>
+  user_id: number
+  staging_user_id: number | null
+  created_at: string
+  alive_at: string
+}
+
+/**
+ * An update of a stored item that an import commit has checked, kept until the commit publishes
+ * it; `old_` holds the pack it replaces when the pack changes, none when only other fields do.
+ */
+export interface StagedItemUpdatesTable {
+  id: Generated<number>
+  staging_user_id: number
+  item_id: number
+  name: string
+  supplier: string | null
+  package_price: ScaledAmount
+  quantity_per_pack: ScaledAmount
+  unit_id: number
+  unit_cost: ScaledAmount
+  old_package_price: ColumnType<string | number | null, bigint | null, bigint | null>
+  old_quantity_per_pack: ColumnType<string | number | null, bigint | null, bigint | null>
+}
+
 export interface Tables {
   users: UsersTable
   sessions: SessionsTable
@@ -245,6 +276,8 @@ export interface Tables {
   recipe_line_ids: RecipeLineIdsTable
   recipe_lines: RecipeLinesTable
   summaries: SummariesTable
+  import_claims: ImportClaimsTable
+  staged_item_updates: StagedItemUpdatesTable
 }
 
 /** The pricing settings, read by pricing and by the settings' own routes only. */

@@ -13,13 +13,16 @@ import {
 } from '@mervalo/domain'
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
+import type { Clock } from '../clock.js'
 import type { Context } from '../context.js'
-import { unprocessable } from '../http-errors.js'
+import type { Database } from '../db/connection.js'
+import { Pacer } from '../db/staging.js'
+import { conflict, unprocessable } from '../http-errors.js'
 import { invalidBody, type Operation } from '../openapi/operation.js'
 import { parseBody } from '../validation.js'
 import { cellText, type Cell } from './import-cells.js'
 import type { OwnedTable } from './owned.js'
-import { moveDataVersion } from './reply-cache.js'
+import { claimImport, commitStaged, importRunning, importsBusy } from './import-claims.js'
 import { accessOf, checkFields, type Access, type Body, type Resource } from './resource.js'
 
 /** A data row of the file, its cells by the field their column holds. */
@@ -45,12 +48,26 @@ export interface RowBody {
 }
 
 /** One run of an import over one list, once the file's rows are known. */
-export interface ListImport<Fields> {
+export interface ListImport<T extends OwnedTable, Fields> {
   /** What the import adds besides its rows: the units the rows name that are not there yet. */
   units: string[]
   body(row: FileRow, stored: StoredRow | undefined): RowBody
+  /** The rules a row is checked by, when they differ from the form's: they know what is added. */
+  checks?: Pick<Resource<T, Fields>, 'rules' | 'rowChecks'>
   /** A checked row's values as the preview writes them, alike with `StoredRow.values`. */
   values(fields: Fields): Record<string, string | null>
+  /**
+   * Writes what the import adds besides its rows, through `db` for the staging user; gives each
+   * checked row's fields as they are then saved.
+   */
+  add?(db: Database, userId: number, now: Clock): Promise<(fields: Fields) => Fields>
+  /**
+   * Keeps a checked update of a stored row beside the staged rows, for `publishUpdates` to
+   * apply all at once as they publish; without them, each update is saved then by its form's
+   * write path.
+   */
+  stageUpdate?(db: Database, stagingUserId: number, id: number, fields: Fields): Promise<void>
+  publishUpdates?(trx: Database, userId: number, stagingUserId: number, at: string): Promise<void>
 }
 
 /** What a list brings to the import: its resource, its stored rows and how a row is read. */
@@ -62,8 +79,8 @@ export interface ImportDefinition<T extends OwnedTable, Fields> {
   /** Where a rule's message goes when its field is not a column: `unit_id` under "unit". */
   errorColumns?: Record<string, string>
   stored(access: Access<T>): Promise<StoredRow[]>
-  /** Readies the run; runs in the import's transaction, so what it adds is undone with it. */
-  start(access: Access<T>, rows: readonly FileRow[]): Promise<ListImport<Fields>>
+  /** Readies the run from reads only: a dry run writes nothing. */
+  start(access: Access<T>, rows: readonly FileRow[]): Promise<ListImport<T, Fields>>
 }
 
 // Room for a 4 MB file's 5,000 rows as JSON, long names and all; 10 MB is refused.
@@ -145,7 +162,8 @@ function importOperation(noun: { one: string; many: string }, list: ImportList):
       'field instead, and `header` false says the first row is data. Rows are matched by name, whatever its case: a match is updated, others ' +
       'added. Amounts are read as a person means them ("1.150,50", "₱1,150.00"), then checked ' +
       'by the rules of the form. With `dry_run` true nothing is saved and the reply is the ' +
-      'preview; with false every row is saved in one transaction, or none is.',
+      'preview, worked out from reads alone; with false every row is saved, or none is. One ' +
+      'import of an account runs at a time.',
     tag: noun.many.charAt(0).toUpperCase() + noun.many.slice(1),
     signedIn: true,
     body: importBody,
@@ -157,7 +175,10 @@ function importOperation(noun: { one: string; many: string }, list: ImportList):
       schema: importReply,
     },
     failures: {
+      409: 'Your data changed while the file was being imported; nothing was saved.',
       413: 'The body is over 6 MiB.',
+      429: `"${importRunning}": wait for it to end.`,
+      503: `"${importsBusy}": this service process runs as many imports as it has room for.`,
       422:
         `${invalidBody} \`rows\`: an empty file, no recognisable header, or (on a commit) a ` +
         'refused row, in which case nothing was saved; `columns`: a column that is not there.',
@@ -165,12 +186,8 @@ function importOperation(noun: { one: string; many: string }, list: ImportList):
   }
 }
 
-/** A commit that must be undone, carrying the preview it worked out. */
-class Undone extends Error {
-  constructor(readonly preview: ImportPreview) {
-    super('undone')
-  }
-}
+const changedMeanwhile =
+  'Your data changed while the file was being imported, so nothing was saved. Import it again.'
 
 /** POST /api/<path>/import for one list. */
 export function importRoutes<T extends OwnedTable, Fields>(
@@ -181,29 +198,73 @@ export function importRoutes<T extends OwnedTable, Fields>(
   return async (app, ctx) => {
     app.post(
       `/api/${resource.path}/import`,
-      { bodyLimit: IMPORT_BODY_LIMIT, config: { operation } },
+      { bodyLimit: IMPORT_BODY_LIMIT, onRequest: ctx.imports.whenRoom, config: { operation } },
       async (req) => {
-        const body = parseBody(importBody, req.body)
-        const rows = fileRows(definition.list, body)
-        let preview: ImportPreview
+        const { id: userId, data_version: readAt } = req.user
+        // Claimed before the rows are read: past the room for imports that work is not done.
+        const dryRun = (req.body as { dry_run?: unknown } | null)?.dry_run !== false
+        const claim = await claimImport(ctx, userId, dryRun ? 'dry run' : 'commit')
         try {
-          preview = await ctx.db.transaction().execute(async (trx) => {
-            const access = accessOf(trx, req.user.id, ctx.now, resource.owner)
-            const done = await runImport(definition, access, rows)
-            if (body.dry_run || done.counts.refused > 0) throw new Undone(done)
-            await moveDataVersion(trx, req.user.id)
-            return done
+          const body = parseBody(importBody, req.body)
+          const rows = fileRows(definition.list, body)
+          const access = accessOf(ctx.db, userId, ctx.now, resource.owner)
+          const pacer = new Pacer(() => ctx.imports.running)
+          const plan = await planImport(definition, access, rows, pacer)
+          if (body.dry_run) return plan.preview
+          if (plan.preview.counts.refused > 0) {
+            throw unprocessable({ rows: refusal(plan.preview) })
+          }
+          await commitStaged(ctx, claim, {
+            async stage(writer, stagingUserId) {
+              const { run } = plan
+              const saved = (await run.add?.(writer.db, stagingUserId, ctx.now)) ?? same
+              for (const { id, fields } of plan.writes) {
+                if (id !== null && !run.stageUpdate) continue
+                await writer.pace()
+                if (id !== null) {
+                  await run.stageUpdate!(writer.db, stagingUserId, id, saved(fields))
+                  continue
+                }
+                const staging = accessOf(writer.db, stagingUserId, ctx.now, resource.owner)
+                await resource.save(staging, saved(fields), null)
+              }
+              return saved
+            },
+            async publish(trx, saved, stagingUserId) {
+              // The plan was worked out from the data as it stood before it; it must still.
+              if ((await dataVersion(trx, userId)) !== readAt) throw conflict(changedMeanwhile)
+              const { run } = plan
+              if (run.publishUpdates) {
+                const at = ctx.now().toISOString()
+                return run.publishUpdates(trx, userId, stagingUserId, at)
+              }
+              const own = accessOf(trx, userId, ctx.now, resource.owner)
+              for (const { id, fields } of plan.writes) {
+                if (id === null) continue
+                // The form's own write path, so that whatever a save records is recorded for imports too.
+                await own.rows.advance(id, undefined)
+                await resource.save(own, saved(fields), id)
+              }
+            },
           })
-        } catch (error) {
-          if (!(error instanceof Undone)) throw error
-          preview = error.preview
-          if (!body.dry_run) throw unprocessable({ rows: refusal(preview) })
-          return preview
+          return { message: committed(plan.preview, resource.noun.many), ...plan.preview }
+        } finally {
+          await claim.release()
         }
-        return { message: committed(preview, resource.noun.many), ...preview }
       },
     )
   }
+}
+
+const same = <Fields>(fields: Fields) => fields
+
+async function dataVersion(db: Database, userId: number): Promise<number> {
+  const user = await db
+    .selectFrom('users')
+    .select('data_version')
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow()
+  return user.data_version
 }
 
 /** The data rows of the body, by the columns its header (or its `columns`) names. */
@@ -254,28 +315,39 @@ function fileRows(list: ImportList, body: ImportBody): FileRow[] {
 
 const nameKey = (name: string) => normalName(name).toLowerCase()
 
-/** Checks every row by its form's rules and saves those that change something. */
-async function runImport<T extends OwnedTable, Fields>(
+/** The preview of an import, and the writes that commit it: a row's id, or null for a new row. */
+interface ImportPlan<T extends OwnedTable, Fields> {
+  preview: ImportPreview
+  run: ListImport<T, Fields>
+  writes: { id: number | null; fields: Fields }[]
+}
+
+/** Checks every row by its form's rules against the stored rows, reading only. */
+async function planImport<T extends OwnedTable, Fields>(
   definition: ImportDefinition<T, Fields>,
   access: Access<T>,
   rows: readonly FileRow[],
-): Promise<ImportPreview> {
+  pacer: Pacer,
+): Promise<ImportPlan<T, Fields>> {
   const { resource, nameField } = definition
   const stored = new Map(
     (await definition.stored(access)).map((row) => [nameKey(row.values[nameField] ?? ''), row]),
   )
   const run = await definition.start(access, rows)
+  const checks = run.checks ?? resource
   const firstLine = new Map<string, number>()
   const preview: ImportPreviewRow[] = []
+  const writes: ImportPlan<T, Fields>['writes'] = []
   const tally: ImportCounts = { new: 0, update: 0, unchanged: 0, refused: 0 }
 
   for (const row of rows) {
+    await pacer.pace()
     const written = cellText(row.cells[nameField])
     const name = written === undefined ? '' : normalName(written)
     const key = name.toLowerCase()
     const match = key === '' ? undefined : stored.get(key)
     const { body, errors, notes } = run.body(row, match)
-    const checked = await checkFields(resource, access, body, match?.id ?? null)
+    const checked = await checkFields(checks, access, body, match?.id ?? null)
     const broken: FieldErrors = { ...(checked.ok ? {} : checked.errors), ...errors }
     const first = firstLine.get(key)
     if (first !== undefined) {
@@ -303,19 +375,16 @@ async function runImport<T extends OwnedTable, Fields>(
       preview.push({ line: row.line, status: 'unchanged', name, values, notes })
       continue
     }
-    // The form's own write path, so that whatever a save records is recorded for imports too.
+    writes.push({ id: match?.id ?? null, fields: checked.fields })
     if (match) {
-      await access.rows.advance(match.id, undefined)
-      await resource.save(access, checked.fields, match.id)
       tally.update++
       preview.push({ line: row.line, status: 'update', name, values, changes, notes })
     } else {
-      await resource.save(access, checked.fields, null)
       tally.new++
       preview.push({ line: row.line, status: 'new', name, values, notes })
     }
   }
-  return { rows: preview, units: run.units, counts: tally }
+  return { preview: { rows: preview, units: run.units, counts: tally }, run, writes }
 }
 
 function changesOf(old: StoredRow['values'], values: StoredRow['values']) {

@@ -1,8 +1,10 @@
 import { normalName, unitCostText, type FieldErrors } from '@mervalo/domain'
-import { money, quantity, writeAmount } from './amounts.js'
+import { z } from 'zod'
+import { money, quantity, storedAmount, writeAmount } from './amounts.js'
 import type { ImportDefinition } from './catalogue-import.js'
 import { cellText, decimalSignOf, readAmountCell } from './import-cells.js'
-import { toItemRow, withUnit, type ItemFields } from './items.js'
+import { storedItem, toItemRow, withUnit, type ItemFields } from './items.js'
+import { recordStagedPrices } from './price-history.js'
 import { accessOf, checkFields, type Resource } from './resource.js'
 import { unitOptions, unitResource, unitsOwner } from './units.js'
 
@@ -12,6 +14,7 @@ const unitKey = (name: string) => normalName(name).toLowerCase()
 export function itemImport(
   resource: Resource<'items', ItemFields>,
 ): ImportDefinition<'items', ItemFields> {
+  const checkUnit = resource.rowChecks!.unit_id!
   return {
     list: 'items',
     resource,
@@ -43,9 +46,9 @@ export function itemImport(
           { id: unit.value, name: unit.label },
         ]),
       )
-      // Added as the unit form adds one, by its rules, in the import's transaction.
+      // A unit to add stands in the rows under an id of its own below zero until it is saved.
       const unitAccess = accessOf(access.db, access.userId, access.now, unitsOwner)
-      const added: string[] = []
+      const added = new Map<number, string>()
       const refusedUnits = new Map<string, string>()
       for (const row of rows) {
         const written = cellText(row.cells.unit)
@@ -57,14 +60,15 @@ export function itemImport(
           refusedUnits.set(key, checked.errors.name ?? Object.values(checked.errors).join(' '))
           continue
         }
-        const id = await unitResource.save(unitAccess, checked.fields, null)
+        const id = -(added.size + 1)
         units.set(key, { id, name: checked.fields.name })
-        added.push(checked.fields.name)
+        added.set(id, checked.fields.name)
       }
       const unitNames = new Map([...units.values()].map((unit) => [unit.id, unit.name]))
+      const shape = resource.rules.shape
 
       return {
-        units: added,
+        units: [...added.values()],
         body(row) {
           const price = readAmountCell(row.cells.package_price, sign)
           const pack = readAmountCell(row.cells.quantity_per_pack, sign)
@@ -85,6 +89,23 @@ export function itemImport(
             notes: [price.note, pack.note].filter((note) => note !== undefined),
           }
         },
+        checks: {
+          rules: resource.rules.extend({
+            unit_id: z.unknown().transform((value, ctx) => {
+              if (typeof value === 'number' && added.has(value)) return value
+              const result = shape.unit_id!.safeParse(value)
+              if (result.success) return result.data as number
+              ctx.addIssue(result.error.issues[0]?.message ?? '')
+              return z.NEVER
+            }),
+          }),
+          rowChecks: {
+            unit_id: (access, id: number, rowId) =>
+              added.has(id)
+                ? Promise.resolve({ value: id })
+                : checkUnit(access, id as never, rowId),
+          },
+        },
         values(fields) {
           const package_price = writeAmount(fields.package_price, money)
           const quantity_per_pack = writeAmount(fields.quantity_per_pack, quantity)
@@ -96,6 +117,61 @@ export function itemImport(
             unit: unitNames.get(fields.unit_id) ?? null,
             unit_cost: unitCostText(package_price, quantity_per_pack),
           }
+        },
+        // Added as the unit form adds one, by its rules.
+        async add(db, userId, now) {
+          const staging = accessOf(db, userId, now, unitsOwner)
+          const saved = new Map<number, number>()
+          for (const [id, name] of added) {
+            saved.set(id, await unitResource.save(staging, { name }, null))
+          }
+          return (fields) => ({ ...fields, unit_id: saved.get(fields.unit_id) ?? fields.unit_id })
+        },
+        // The form's save, done for thousands of rows in one pass: the item's columns as its
+        // save writes them, and a price record where the pack changes, as `recordPrice` keeps.
+        async stageUpdate(db, stagingUserId, id, fields) {
+          const values = storedItem(fields)
+          const old = await db
+            .selectFrom('items')
+            .select([
+              storedAmount('items.package_price', 'package_price'),
+              storedAmount('items.quantity_per_pack', 'quantity_per_pack'),
+            ])
+            .where('id', '=', id)
+            .executeTakeFirstOrThrow()
+          const packChanged =
+            BigInt(old.package_price) !== values.package_price ||
+            BigInt(old.quantity_per_pack) !== values.quantity_per_pack
+          await db
+            .insertInto('staged_item_updates')
+            .values({
+              staging_user_id: stagingUserId,
+              item_id: id,
+              ...values,
+              old_package_price: packChanged ? BigInt(old.package_price) : null,
+              old_quantity_per_pack: packChanged ? BigInt(old.quantity_per_pack) : null,
+            })
+            .execute()
+        },
+        async publishUpdates(trx, userId, stagingUserId, at) {
+          await recordStagedPrices(trx, userId, stagingUserId, at)
+          await trx
+            .updateTable('items')
+            .from('staged_item_updates as staged')
+            .set((eb) => ({
+              name: eb.ref('staged.name'),
+              supplier: eb.ref('staged.supplier'),
+              package_price: eb.ref('staged.package_price').$castTo<bigint>(),
+              quantity_per_pack: eb.ref('staged.quantity_per_pack').$castTo<bigint>(),
+              unit_id: eb.ref('staged.unit_id'),
+              unit_cost: eb.ref('staged.unit_cost').$castTo<bigint>(),
+              version: eb('items.version', '+', 1),
+              updated_at: at,
+            }))
+            .whereRef('items.id', '=', 'staged.item_id')
+            .where('staged.staging_user_id', '=', stagingUserId)
+            .where('items.user_id', '=', userId)
+            .execute()
         },
       }
     },

@@ -81,6 +81,21 @@ export function toItemRow(
   return { ...item, package_price, quantity_per_pack, unit_cost }
 }
 
+/** An item's columns as saved from its checked fields. */
+export function storedItem(fields: ItemFields) {
+  // Worked out here from the pack: a unit cost in the body is never trusted.
+  const cost = storedUnitCost(fields.package_price, fields.quantity_per_pack)
+  if (!cost) throw new Error('A checked pack has a quantity above zero')
+  return {
+    name: fields.name,
+    supplier: fields.supplier,
+    package_price: toStored(fields.package_price, money),
+    quantity_per_pack: toStored(fields.quantity_per_pack, quantity),
+    unit_id: fields.unit_id,
+    unit_cost: toStored(cost, unitCost),
+  }
+}
+
 const unitReference = { missing: 'Choose a unit.', unknown: 'Choose one of your units.' }
 
 /** Ingredients and others: the same resource over the rows of one kind. */
@@ -126,18 +141,7 @@ export function itemResource(
 
     // Every writer of items comes through here, imports too, so the history misses no change.
     async save({ rows, own }, fields, id) {
-      // Worked out here from the pack: a unit cost in the body is never trusted.
-      const cost = storedUnitCost(fields.package_price, fields.quantity_per_pack)
-      if (!cost) throw new Error('A checked pack has a quantity above zero')
-      const values = {
-        kind,
-        name: fields.name,
-        supplier: fields.supplier,
-        package_price: toStored(fields.package_price, money),
-        quantity_per_pack: toStored(fields.quantity_per_pack, quantity),
-        unit_id: fields.unit_id,
-        unit_cost: toStored(cost, unitCost),
-      }
+      const values = { kind, ...storedItem(fields) }
       const saved = id ?? (await rows.insert(values))
       if (id !== null) await rows.update(id, values)
       await recordPrice(own(itemPricesOwner), saved, values)

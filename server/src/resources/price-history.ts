@@ -6,8 +6,10 @@ import {
   type ItemHistoryReply,
   type PriceRecord,
 } from '@mervalo/domain'
+import { sql } from 'kysely'
 import { day, hour } from '../clock.js'
 import { fromStored, money, quantity, storedAmount } from './amounts.js'
+import type { Database } from '../db/connection.js'
 import type { OwnedRows, Owner } from './owned.js'
 
 // An item's packs over time: each row holds from its moment until the item's next row.
@@ -74,6 +76,54 @@ export async function recordPrice(
     .where('item_prices.id', '=', id)
     .executeTakeFirstOrThrow()
   await prices.update(last.id, { replaced_at: created_at })
+}
+
+/**
+ * What `recordPrice` keeps, for every item an import commit changes, in one pass: each staged
+ * update that changes its item's pack ends the item's open record at `at` and starts its own.
+ */
+export async function recordStagedPrices(
+  trx: Database,
+  userId: number,
+  stagingUserId: number,
+  at: string,
+): Promise<void> {
+  const changed = trx
+    .selectFrom('staged_item_updates')
+    .where('staging_user_id', '=', stagingUserId)
+    .where('old_package_price', 'is not', null)
+  await trx
+    .updateTable('item_prices')
+    .set({ replaced_at: at, updated_at: at })
+    .where('user_id', '=', userId)
+    .where('replaced_at', 'is', null)
+    .where('item_id', 'in', changed.select('item_id'))
+    .execute()
+  await trx
+    .insertInto('item_prices')
+    .columns([
+      'user_id',
+      'item_id',
+      'package_price',
+      'quantity_per_pack',
+      'old_package_price',
+      'old_quantity_per_pack',
+      'created_at',
+      'updated_at',
+    ])
+    .expression(
+      changed.select((eb) => [
+        sql<number>`cast(${userId} as integer)`.as('user_id'),
+        'item_id',
+        'package_price',
+        'quantity_per_pack',
+        'old_package_price',
+        'old_quantity_per_pack',
+        eb.val(at).as('created_at'),
+        eb.val(at).as('updated_at'),
+      ]),
+    )
+    .execute()
 }
 
 function stored(prices: Prices) {

@@ -114,6 +114,7 @@ describe.each(testDatabases())('migrations on $name', (database) => {
     const all = [
       'access_tokens',
       'email_change_attempts',
+      'import_claims',
       'item_prices',
       'items',
       'opex',
@@ -124,6 +125,7 @@ describe.each(testDatabases())('migrations on $name', (database) => {
       'sessions',
       'sign_in_attempts',
       'sign_up_attempts',
+      'staged_item_updates',
       'summaries',
       'units',
       'users',
