@@ -1,9 +1,11 @@
+import { readDecimalOrZero } from '@mervalo/domain'
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import type { Context } from '../context.js'
 import type { Database } from '../db/connection.js'
 import { conflict, unprocessable } from '../http-errors.js'
 import { invalidBody, type Operation } from '../openapi/operation.js'
+import { readPricing, writePricing } from '../pricing-settings.js'
 import {
   claimImport,
   commitStaged,
@@ -78,23 +80,19 @@ async function holdsData(db: Database, userId: number): Promise<boolean> {
 
 type Counted = { key: string; count: number; noun: Noun }
 
-/** The shop's pricing settings of one user, given to another. */
-async function copyPricing(db: Database, from: number, to: number): Promise<void> {
-  const pricing = await db
-    .selectFrom('users')
-    .select(['vat_percent', 'discount_name', 'discount_percent', 'currency'])
-    .where('id', '=', from)
-    .executeTakeFirstOrThrow()
-  await db
-    .updateTable('users')
-    .set({
-      vat_percent: BigInt(pricing.vat_percent),
-      discount_name: pricing.discount_name,
-      discount_percent: BigInt(pricing.discount_percent),
-      currency: pricing.currency,
-    })
-    .where('id', '=', to)
-    .execute()
+/** The shop's pricing settings of one user, given to another through their one writer. */
+async function copyPricing(db: Database, from: number, to: number, at: string): Promise<void> {
+  const pricing = await readPricing(db, from)
+  await writePricing(
+    db,
+    to,
+    {
+      ...pricing,
+      vat_percent: readDecimalOrZero(pricing.vat_percent),
+      discount_percent: readDecimalOrZero(pricing.discount_percent),
+    },
+    at,
+  )
 }
 
 /** The file's `format` and `version`, refused with a message that says what was found. */
@@ -161,7 +159,7 @@ export const accountFileRoutes: FastifyPluginAsync<Context> = async (app, ctx) =
         counted = await commitStaged(ctx, claim, {
           async stage(writer, stagingUserId) {
             // Summaries priced from their recipe are priced under the account's settings.
-            await copyPricing(writer.db, userId, stagingUserId)
+            await copyPricing(writer.db, userId, stagingUserId, ctx.now().toISOString())
             const step = {
               job: jobFor(ctx, writer, stagingUserId),
               refs: new RefsIn(),
@@ -180,7 +178,7 @@ export const accountFileRoutes: FastifyPluginAsync<Context> = async (app, ctx) =
             if (await holdsData(trx, userId)) throw conflict(notEmpty)
             // An empty account may still keep the months of expenses it deleted; the file's replace them.
             await trx.deleteFrom('opex_amounts').where('user_id', '=', userId).execute()
-            await copyPricing(trx, stagingUserId, userId)
+            await copyPricing(trx, stagingUserId, userId, ctx.now().toISOString())
           },
         })
       } finally {
