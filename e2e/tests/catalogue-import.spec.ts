@@ -71,6 +71,8 @@ test('the dialog tells what is wrong with a file and keeps a refused import to f
   await dialog.paste('Flour\t250\t1000\tg\nSugar\t100\t1000\tg')
   await expect(dialog.problem).toContainText('No recognisable header')
   await dialog.dialog.getByRole('button', { name: 'Choose columns' }).click()
+  // Nothing of the step lies over the close button: a pointer reaches it.
+  await dialog.closeButton.click({ trial: true })
   for (const [label, column] of [
     ['Name *', 'Column 1: Flour'],
     ['Package price *', 'Column 2: 250'],
@@ -104,6 +106,7 @@ test('the dialog tells what is wrong with a file and keeps a refused import to f
   await expect(dialog.problem).toHaveText(
     'This file is not a spreadsheet: choose a .csv or .xlsx file.',
   )
+  await dialog.close()
 })
 
 test('without the import’s code, a tap on Import says it could not be loaded', async ({
