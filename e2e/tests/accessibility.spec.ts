@@ -373,6 +373,9 @@ test.describe('with the keyboard alone', () => {
     await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeFocused()
     await page.keyboard.press('Enter')
     await expect(page).toHaveURL('/dashboard')
+    // Each new screen takes the focus at its heading, or at a form's first field.
+    const heading = (name: string) => page.getByRole('heading', { level: 1, name })
+    await expect(heading('Dashboard')).toBeFocused()
 
     await tabTo(page, page.getByRole('button', { name: 'Apps' }))
     await page.keyboard.press('Enter')
@@ -382,6 +385,7 @@ test.describe('with the keyboard alone', () => {
     await page.keyboard.press('Enter')
     await expect(page).toHaveURL('/units')
     await expect(menu).not.toBeInViewport()
+    await expect(heading('Units')).toBeFocused()
 
     await tabTo(page, page.getByRole('button', { name: 'Add Unit' }))
     await page.keyboard.press('Enter')
@@ -392,6 +396,7 @@ test.describe('with the keyboard alone', () => {
     await expect(page.getByRole('button', { name: 'Save' })).toBeFocused()
     await page.keyboard.press('Enter')
     await expect(page).toHaveURL('/units')
+    await expect(heading('Units')).toBeFocused()
     await expect(page.getByTestId('list-card').filter({ hasText: 'Kg' })).toBeVisible()
   })
 
@@ -509,5 +514,7 @@ test.describe('with the keyboard alone', () => {
     await tabTo(page, page.locator('.q-menu').getByRole('link', { name: 'Profile' }))
     await page.keyboard.press('Enter')
     await expect(page).toHaveURL('/account')
+    await expect(page.getByRole('heading', { level: 1, name: 'Account' })).toBeFocused()
+    await expect(page).toHaveTitle('Account — Mervalo')
   })
 })

@@ -34,7 +34,7 @@ test('a user records two summaries, searches and deletes one, and reads the dash
   )
 
   const list = await new SummaryList(page).open()
-  await expect(page).toHaveTitle('Summary')
+  await expect(page).toHaveTitle('Summary — Mervalo')
   await expect(page.getByText('No results found')).toBeVisible()
 
   const cake = await list.add()
@@ -76,7 +76,7 @@ test('a user records two summaries, searches and deletes one, and reads the dash
   await page.getByRole('button', { name: 'Apps' }).click()
   await page.getByRole('link', { name: 'Dashboard' }).click()
   const dashboard = new Dashboard(page)
-  await expect(page).toHaveTitle('Dashboard')
+  await expect(page).toHaveTitle('Dashboard — Mervalo')
   await dashboard.totals.expect('₱500.00', '₱1,000.00', '₱-500.00')
 
   await expect(dashboard.tab('Line Chart')).toHaveAttribute('aria-selected', 'true')
