@@ -370,6 +370,8 @@ test.describe('with the keyboard alone', () => {
     await page.keyboard.press('Tab')
     await page.keyboard.type(user.password)
     await page.keyboard.press('Tab')
+    await expect(page.getByRole('button', { name: 'Show password' })).toBeFocused()
+    await page.keyboard.press('Tab')
     await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeFocused()
     await page.keyboard.press('Enter')
     await expect(page).toHaveURL('/dashboard')
@@ -409,7 +411,7 @@ test.describe('with the keyboard alone', () => {
     await page.goto('/recipe')
     await waitForLoad(page)
     const cake = page.getByTestId('list-card').filter({ hasText: 'Chocolate cake' })
-    await tabTo(page, cake.getByRole('button', { name: 'More' }))
+    await tabTo(page, cake.getByRole('button', { name: 'More for Chocolate cake' }))
     await page.keyboard.press('Enter')
     // The arrows walk the menu and go round at its ends.
     const item = (name: string) => page.getByRole('menuitem', { name })
@@ -447,7 +449,7 @@ test.describe('with the keyboard alone', () => {
     await page.keyboard.press('ArrowLeft')
     await page.keyboard.press('Enter')
     const flour = page.getByTestId('line-card').filter({ hasText: 'Flour' })
-    await tabTo(page, flour.getByRole('button', { name: 'More' }))
+    await tabTo(page, flour.getByRole('button', { name: 'More for Flour' }))
     await page.keyboard.press('Enter')
     await menuFocused()
     await page.keyboard.press('ArrowDown')
@@ -481,6 +483,8 @@ test.describe('with the keyboard alone', () => {
     await page.keyboard.press('Enter')
     const confirm = page.getByRole('dialog').filter({ hasText: 'Confirm Delete' })
     await expect(confirm).toBeVisible()
+    // An Enter out of habit deletes nothing.
+    await expect(confirm.getByRole('button', { name: 'Cancel' })).toBeFocused()
     // The question is persistent: Escape leaves it open.
     await page.keyboard.press('Escape')
     await expect(confirm).toBeVisible()
@@ -503,6 +507,15 @@ test.describe('with the keyboard alone', () => {
     const menu = page.getByRole('navigation', { name: 'Main menu' })
     await expect(menu).toBeInViewport()
     await expect(apps).toHaveAttribute('aria-expanded', 'true')
+    // The open drawer is modal: the focus starts in it, and Tab never reaches the page behind.
+    await expect(menu.getByRole('link', { name: 'Dashboard' })).toBeFocused()
+    for (const key of ['Shift+Tab', ...Array<string>(12).fill('Tab')]) {
+      await page.keyboard.press(key)
+      const behind = await page.evaluate(
+        () => document.activeElement?.closest('.q-header, .q-page-container, .q-footer') != null,
+      )
+      expect(behind, `focus behind the drawer after ${key}`).toBe(false)
+    }
     await tabTo(page, menu.getByRole('link', { name: 'Summary', exact: true }))
     await page.keyboard.press('Escape')
     await expect(menu).not.toBeInViewport()
@@ -517,4 +530,50 @@ test.describe('with the keyboard alone', () => {
     await expect(page.getByRole('heading', { level: 1, name: 'Account' })).toBeFocused()
     await expect(page).toHaveTitle('Account — Mervalo')
   })
+})
+
+test('asked for less motion, menus, dialogs, the drawer and tab panels come and go at once', async ({
+  page,
+  user,
+}) => {
+  await page.emulateMedia({ reducedMotion: 'reduce' })
+  await signInWeb(page, user)
+  await bakery(page)
+  /** What moves on the page right after a step: every animation and transition, by name. */
+  const moving = () =>
+    page.evaluate(() =>
+      document
+        .getAnimations()
+        .filter((animation) => animation.playState === 'running')
+        .map((animation) =>
+          animation instanceof CSSTransition
+            ? `transition of ${animation.transitionProperty}`
+            : animation instanceof CSSAnimation
+              ? `animation ${animation.animationName}`
+              : 'script animation',
+        ),
+    )
+  const steps: [string, () => Promise<void>][] = [
+    ['the card menu', () => page.getByRole('button', { name: 'More for Chocolate cake' }).click()],
+    ['its menu gone', () => page.keyboard.press('Escape')],
+    ['the delete question', () => pickOnFirstCard(page, 'Delete')],
+    ['its answer', () => page.getByRole('button', { name: 'Cancel' }).click()],
+    ['the drawer', () => page.getByRole('button', { name: 'Apps' }).click()],
+    ['the drawer gone', () => page.keyboard.press('Escape')],
+  ]
+  await page.goto('/recipe')
+  await waitForLoad(page)
+  for (const [step, take] of steps) {
+    await take()
+    expect(await moving(), step).toEqual([])
+  }
+  await expect(page.getByRole('dialog')).toHaveCount(0)
+
+  await page.goto('/dashboard')
+  await expect(page.getByRole('img', { name: /^Line chart/ })).toBeVisible()
+  await page.getByRole('tab', { name: 'Bar Chart' }).click()
+  expect(await moving(), 'the other tab panel').toEqual([])
+  await expect(page.getByRole('img', { name: /^Bar chart/ })).toBeVisible()
+  await page.getByRole('button', { name: 'User Avatar' }).click()
+  expect(await moving(), 'the avatar menu').toEqual([])
 })
