@@ -31,6 +31,18 @@ async function violations(page: Page): Promise<string[]> {
 }
 
 /**
+ * Waits until the screen is drawn and its first requests have answered: its requests go out as
+ * it mounts and "Please wait..." shows from its next frame, so it counts as hidden only after.
+ */
+async function screenDrawn(page: Page) {
+  await expect(page.locator('main').first()).toBeVisible()
+  await page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+  )
+  await waitForLoad(page)
+}
+
+/**
  * A small bakery through the service: a recipe of a Flour and a Box line, a second recipe, rent
  * and one summary, so that lists, cards and both charts have something to show.
  */
@@ -416,10 +428,7 @@ for (const size of screenSizes) {
         for (const state of group.states) {
           await test.step(state.name, async () => {
             await page.goto(typeof state.path === 'string' ? state.path : state.path(ids))
-            // The screen's requests answered first: before they go out, "Please wait..." is not
-            // yet shown and so already counts as hidden.
-            await page.waitForLoadState('networkidle')
-            await waitForLoad(page)
+            await screenDrawn(page)
             await state.then?.(page, user)
             await waitForLoad(page)
             expect.soft(await violations(page), state.name).toEqual([])
