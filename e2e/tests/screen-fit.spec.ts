@@ -125,6 +125,17 @@ for (const size of sizes) {
       await expect(page.getByPlaceholder('Password')).toHaveAttribute('type', 'text')
     })
 
+    test('the information button beside Portions is a target of 24 px at least', async ({
+      page,
+      user,
+    }) => {
+      await signInWeb(page, user)
+      await openRecipeForm(page)
+      const info = page.getByRole('button', { name: 'More information' })
+      const { width, height } = await box(info)
+      expect(Math.min(width, height)).toBeGreaterThanOrEqual(24)
+    })
+
     test('the avatar menu is wide enough for its entries', async ({ page, user }) => {
       await signInWeb(page, user)
       await page.goto('/dashboard')
