@@ -14,7 +14,9 @@ test('a baker changes the password after two refusals and signs in with the new 
   const account = await AccountScreen.open(page)
   const form = await account.toPassword()
   await expect(form.current).toBeFocused()
-  for (const next of [form.password, form.confirmation]) {
+  // Each field, then its show-password button, then Save.
+  const eyes = page.getByRole('button', { name: 'Show password' })
+  for (const next of [eyes.nth(0), form.password, eyes.nth(1), form.confirmation, eyes.nth(2)]) {
     await page.keyboard.press('Tab')
     await expect(next).toBeFocused()
   }

@@ -21,7 +21,7 @@ test.describe('in a browser', () => {
     user,
   }) => {
     const signIn = await SignInScreen.open(page)
-    await expect(page).toHaveTitle('Login')
+    await expect(page).toHaveTitle('Sign in — Mervalo')
 
     await slowNetwork(page)
     await signIn.signIn({ email: user.email, password: 'not-my-password' })

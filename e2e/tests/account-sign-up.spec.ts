@@ -8,7 +8,7 @@ test('a new baker signs up after correcting what the service refused, then signs
 }) => {
   const signIn = await SignInScreen.open(page)
   const signUp = await signIn.toSignUp()
-  await expect(page).toHaveTitle('Sign Up')
+  await expect(page).toHaveTitle('Sign up — Mervalo')
 
   const email = `nena-${randomUUID()}@example.com`
   await signUp.submit({ name: 'Nena', email, password: 'short', confirmation: 'shorter' })
@@ -43,5 +43,5 @@ test('"Sign In" on the sign-up screen leads back to the sign-in screen', async (
   const signUp = await (await SignInScreen.open(page)).toSignUp()
   await signUp.page.getByRole('link', { name: 'Sign In', exact: true }).click()
   await new SignInScreen(page).shown()
-  await expect(page).toHaveTitle('Login')
+  await expect(page).toHaveTitle('Sign in — Mervalo')
 })

@@ -9,13 +9,12 @@ test('a user builds a catalogue from empty through the screens and edits it', as
   const { units, ingredients, others, opex } = catalogue(page)
 
   await units.open()
-  await expect(page).toHaveTitle('Unit')
+  await expect(page).toHaveTitle('Units — Mervalo')
   await expect(units.noResults).toBeVisible()
   await expect(units.searchBox).toHaveCount(0)
   const unitForm = await units.add()
   await expect(unitForm.title).toHaveText(/new unit/i)
-  // Forms set no title of their own.
-  await expect(page).toHaveTitle('Unit')
+  await expect(page).toHaveTitle('New unit — Mervalo')
   await unitForm.fill({ name: 'kg per box' })
   await unitForm.save()
   await expect(notification(page, 'Unit saved.')).toBeVisible()
@@ -24,7 +23,7 @@ test('a user builds a catalogue from empty through the screens and edits it', as
   await expect(units.noResults).toBeHidden()
 
   await ingredients.open()
-  await expect(page).toHaveTitle('Ingredient')
+  await expect(page).toHaveTitle('Ingredients — Mervalo')
   const flourForm = await ingredients.add()
   await expect(flourForm.title).toHaveText(/new ingredient/i)
   await flourForm.fill({
@@ -45,6 +44,7 @@ test('a user builds a catalogue from empty through the screens and edits it', as
   const editFlour = await ingredients.edit('Flour')
   await expect(editFlour.title).toHaveText(/edit ingredient/i)
   await expect(editFlour.field('Name:')).toHaveValue('Flour')
+  await expect(page).toHaveTitle('Edit ingredient: Flour — Mervalo')
   await expect(editFlour.unitCost).toHaveValue('0.25')
   await editFlour.fill({ quantity: '300' })
   // The form shows the figure the list shows.
@@ -54,7 +54,7 @@ test('a user builds a catalogue from empty through the screens and edits it', as
   await expect(ingredients.card('Flour')).toContainText('₱0.8333')
 
   await others.open()
-  await expect(page).toHaveTitle('Other')
+  await expect(page).toHaveTitle('Others — Mervalo')
   const boxForm = await others.add()
   await expect(boxForm.title).toHaveText(/new other/i)
   await boxForm.fill({ name: 'Cake box', packagePrice: '45', quantity: '10', unit: 'kg per box' })
@@ -63,7 +63,7 @@ test('a user builds a catalogue from empty through the screens and edits it', as
   await expect(others.card('Cake box')).toContainText('₱4.50')
 
   await opex.open()
-  await expect(page).toHaveTitle('Opex')
+  await expect(page).toHaveTitle('Opex — Mervalo')
   const rentForm = await opex.add()
   await expect(rentForm.title).toHaveText(/new opex/i)
   await rentForm.fill({ expense: 'Rent', amount: '1500' })

@@ -18,6 +18,10 @@ test('a baker brings in a workbook and a spreadsheet’s CSV, then exports and r
   await expect(workbook.summary).toHaveText(
     'ingredients.xlsx: 3 new, 0 to update, 0 unchanged, 0 refused.',
   )
+  // The file is read: the focus, gone with the file picker, is at the summary; the rows' badges
+  // are no live statuses of their own.
+  await expect(workbook.summary).toBeFocused()
+  await expect(workbook.dialog.getByRole('status')).toHaveCount(0)
   await expect(workbook.unitsToCreate).toHaveText('Units to be created: g')
   await expect(workbook.row(2)).toContainText('Flour')
   await expect(workbook.row(2)).toContainText('Package price: 1150.50')
@@ -71,6 +75,9 @@ test('the dialog tells what is wrong with a file and keeps a refused import to f
   await dialog.paste('Flour\t250\t1000\tg\nSugar\t100\t1000\tg')
   await expect(dialog.problem).toContainText('No recognisable header')
   await dialog.dialog.getByRole('button', { name: 'Choose columns' }).click()
+  // Nothing of the step lies over the close button: a pointer reaches it.
+  await dialog.closeButton.click({ trial: true })
+  await expect(dialog.dialog.getByRole('combobox', { name: 'Name *' })).toBeFocused()
   for (const [label, column] of [
     ['Name *', 'Column 1: Flour'],
     ['Package price *', 'Column 2: 250'],
@@ -87,6 +94,8 @@ test('the dialog tells what is wrong with a file and keeps a refused import to f
 
   await dialog.dialog.getByRole('button', { name: 'Back' }).click()
   await dialog.dialog.getByRole('button', { name: 'Back' }).click()
+  // Back at the file picker's own control.
+  await expect(dialog.dialog.locator('.q-file')).toHaveClass(/q-field--focused/)
   await dialog.paste(
     'name\tpackage price\tquantity per pack\tunit\nRye\t12.345\t1\tg\nrye\t1\t1\tg',
   )
@@ -104,6 +113,7 @@ test('the dialog tells what is wrong with a file and keeps a refused import to f
   await expect(dialog.problem).toHaveText(
     'This file is not a spreadsheet: choose a .csv or .xlsx file.',
   )
+  await dialog.close()
 })
 
 test('without the import’s code, a tap on Import says it could not be loaded', async ({

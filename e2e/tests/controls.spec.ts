@@ -1,8 +1,6 @@
 import { expect, signInWeb, test } from '../support/fixtures.js'
 
-test('the password eye shows and hides the text, and stays out of the tab order', async ({
-  page,
-}) => {
+test('the password eye shows and hides the text, by pointer and by keyboard', async ({ page }) => {
   await page.goto('/')
   const password = page.getByPlaceholder('Password')
   await password.fill('flour-and-butter')
@@ -16,6 +14,10 @@ test('the password eye shows and hides the text, and stays out of the tab order'
   await page.getByPlaceholder('Email').focus()
   await page.keyboard.press('Tab')
   await expect(password).toBeFocused()
+  await page.keyboard.press('Tab')
+  await expect(page.getByRole('button', { name: 'Show password' })).toBeFocused()
+  await page.keyboard.press('Space')
+  await expect(password).toHaveAttribute('type', 'text')
   await page.keyboard.press('Tab')
   await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeFocused()
 })

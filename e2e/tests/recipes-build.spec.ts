@@ -34,7 +34,7 @@ test('a user builds a recipe from an empty account, edits its lines and prices i
   const list = recipes(page)
 
   await list.open()
-  await expect(page).toHaveTitle('Recipe')
+  await expect(page).toHaveTitle('Recipe — Mervalo')
   await expect(list.noResults).toBeVisible()
 
   // A first try, dropped: the guard asks, Cancel keeps everything, Discard leaves unsaved.
@@ -126,5 +126,5 @@ test('a user builds a recipe from an empty account, edits its lines and prices i
   await expect(calculator.margin).toHaveValue('40')
   expect(await calculator.values()).toEqual(atMargin40)
   await calculator.back()
-  await expect(page).toHaveTitle('Recipe')
+  await expect(page).toHaveTitle('Recipe — Mervalo')
 })

@@ -1,6 +1,7 @@
+import { resolve } from 'node:path'
 import type { Locator, Page } from '@playwright/test'
 import { expect, signInWeb, test } from '../support/fixtures.js'
-import { catalogue, postAsUser } from '../support/pages/catalogue.js'
+import { catalogue, openImport, postAsUser } from '../support/pages/catalogue.js'
 import { SignInScreen } from '../support/pages/account.js'
 import { recipes, stockCatalogue } from '../support/pages/recipes.js'
 
@@ -124,6 +125,17 @@ for (const size of sizes) {
       await expect(page.getByPlaceholder('Password')).toHaveAttribute('type', 'text')
     })
 
+    test('the information button beside Portions is a target of 24 px at least', async ({
+      page,
+      user,
+    }) => {
+      await signInWeb(page, user)
+      await openRecipeForm(page)
+      const info = page.getByRole('button', { name: 'More information' })
+      const { width, height } = await box(info)
+      expect(Math.min(width, height)).toBeGreaterThanOrEqual(24)
+    })
+
     test('the avatar menu is wide enough for its entries', async ({ page, user }) => {
       await signInWeb(page, user)
       await page.goto('/dashboard')
@@ -141,7 +153,7 @@ test('the page may be zoomed, and a control reached by keyboard shows a clear ri
   await SignInScreen.open(page)
   const viewport = await page.locator('meta[name="viewport"]').getAttribute('content')
   expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale/)
-  await page.getByPlaceholder('Password').focus()
+  await page.getByRole('button', { name: 'Show password' }).focus()
   await page.keyboard.press('Tab')
   const signIn = page.getByRole('button', { name: 'Sign In', exact: true })
   await expect(signIn).toBeFocused()
@@ -151,4 +163,44 @@ test('the page may be zoomed, and a control reached by keyboard shows a clear ri
   })
   expect(ring.style).not.toBe('none')
   expect(ring.width).toBeGreaterThanOrEqual(2)
+})
+
+// 1280 × 800 at 400% zoom.
+test.describe('on a screen of 320 × 200 CSS pixels', () => {
+  test.use({ viewport: { width: 320, height: 200 } })
+
+  test('the cost card keeps every column, and the import preview shows whole rows', async ({
+    page,
+    user,
+  }) => {
+    await signInWeb(page, user)
+    await stockCatalogue(page, {
+      ingredients: { 'All-purpose flour': [1150.5, 25000, 'grams'] },
+      others: {},
+    })
+    const { ingredients } = await postAsUser<{ ingredients: { value: number }[] }>(
+      page,
+      '/recipe/form-ingredient',
+      {},
+    )
+    const { id } = await postAsUser<{ id: number }>(page, '/recipe/create', {
+      name: 'Ensaymada',
+      total_margin: '40',
+      ingredients: [{ ingredient_id: ingredients[0]!.value, quantity_needed: '12500' }],
+    })
+    await page.goto(`/recipe/cost-card?id=${id}`)
+    const cost = page.getByTestId('cost-line').first().locator('td').last()
+    await expect(cost).toHaveText('₱575.25')
+    expect((await box(cost)).x + (await box(cost)).width).toBeLessThanOrEqual(320)
+    const pageWidth = await page.evaluate(() => document.documentElement.scrollWidth)
+    expect(pageWidth).toBeLessThanOrEqual(320)
+
+    await catalogue(page).ingredients.open()
+    const dialog = await openImport(page)
+    await dialog.choose(resolve(import.meta.dirname, '..', 'fixtures', 'ingredients.xlsx'))
+    const row = dialog.row(2)
+    await row.scrollIntoViewIfNeeded()
+    // Whole, to a fraction of a pixel.
+    await expect(row).toBeInViewport({ ratio: 0.99 })
+  })
 })

@@ -34,7 +34,7 @@ test('a user records two summaries, searches and deletes one, and reads the dash
   )
 
   const list = await new SummaryList(page).open()
-  await expect(page).toHaveTitle('Summary')
+  await expect(page).toHaveTitle('Summary — Mervalo')
   await expect(page.getByText('No results found')).toBeVisible()
 
   const cake = await list.add()
@@ -76,7 +76,7 @@ test('a user records two summaries, searches and deletes one, and reads the dash
   await page.getByRole('button', { name: 'Apps' }).click()
   await page.getByRole('link', { name: 'Dashboard' }).click()
   const dashboard = new Dashboard(page)
-  await expect(page).toHaveTitle('Dashboard')
+  await expect(page).toHaveTitle('Dashboard — Mervalo')
   await dashboard.totals.expect('₱500.00', '₱1,000.00', '₱-500.00')
 
   await expect(dashboard.tab('Line Chart')).toHaveAttribute('aria-selected', 'true')
@@ -93,6 +93,23 @@ test('a user records two summaries, searches and deletes one, and reads the dash
     ['Net Income', [-500]],
   ])
   await expect(dashboard.chart('Line')).toHaveCSS('height', '350px')
+  // The same figures in a table, read by screen readers and shown on request.
+  const lineFigures = 'Revenue and net income by month'
+  expect(await dashboard.figureRows(lineFigures)).toEqual([
+    ['Month', 'Revenue', 'Net Income'],
+    [month, '₱500.00', '₱-500.00'],
+  ])
+  const showFigures = page.getByRole('button', { name: 'Show the figures' })
+  await expect(showFigures).toHaveAttribute('aria-expanded', 'false')
+  const shownBox = page.locator(`#${await showFigures.getAttribute('aria-controls')}`)
+  await expect(shownBox).toContainText(month)
+  expect((await shownBox.boundingBox())?.height).toBeLessThanOrEqual(1)
+  await showFigures.click()
+  await expect(page.getByRole('button', { name: 'Hide the figures' })).toHaveAttribute(
+    'aria-expanded',
+    'true',
+  )
+  expect((await shownBox.boundingBox())?.height).toBeGreaterThan(40)
 
   await dashboard.tab('Bar Chart').click()
   await expect(dashboard.tab('Bar Chart')).toHaveAttribute('aria-selected', 'true')
@@ -103,6 +120,10 @@ test('a user records two summaries, searches and deletes one, and reads the dash
     ['Net Profit', [-500]],
     ['Revenue', [500]],
     ['Opex', [1000]],
+  ])
+  expect(await dashboard.figureRows('Net profit, revenue and opex by month')).toEqual([
+    ['Month', 'Net Profit', 'Revenue', 'Opex'],
+    [month, '₱-500.00', '₱500.00', '₱1,000.00'],
   ])
   await expect(dashboard.chart('Line')).toBeHidden()
 

@@ -10,8 +10,11 @@ import { installNotificationsSoon } from '@/controls/notify'
 import { useAuthStore } from '@/session/auth'
 import App from './App.vue'
 import { startFirstRequests } from './firstRequests'
+import { readFormNavState } from './formNavState'
 import { guardNavigation } from './guard'
 import { iconByName } from './icons'
+import { focusEachScreen } from './screenFocus'
+import { showScreenTitle } from './screenTitle'
 import { mountOver } from './takeOver'
 
 const app = createApp(App)
@@ -23,8 +26,9 @@ guardNavigation(router, {
   mayBeSignedIn: () => auth.mayBeSignedIn(),
 })
 router.afterEach((to, _from, failure) => {
-  if (!failure && to.meta.title) document.title = to.meta.title
+  if (!failure) showScreenTitle(to.meta, readFormNavState().mode)
 })
+focusEachScreen(router)
 app.use(router)
 
 // The first navigation has begun: a turn of the event loop sends its sign-in check and the

@@ -7,6 +7,7 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import App from './App.vue'
 import { iconByName } from './icons'
 import { paths, routes } from './routes'
+import { titleText } from './screenTitle'
 
 // The kit's server flavour takes the render's context beside its options, and its icon names'
 // map from the options (in the browser it is set on the installed kit).
@@ -46,6 +47,6 @@ export async function renderSignIn(): Promise<RenderedScreen> {
   await router.push(paths.signIn)
   await router.isReady()
   const html = await renderToString(app, ssrContext)
-  const { title } = router.currentRoute.value.meta
+  const title = titleText(router.currentRoute.value.meta, 'new')
   return { html, title, modules: [...(ssrContext.modules ?? [])] }
 }

@@ -4,8 +4,8 @@ declare module 'vue-router' {
   interface RouteMeta {
     /** A child row inherits its layout row's flag; no flag at all counts as false. */
     requiresAuth?: boolean
-    /** The document title that the screen sets when it opens; form screens set none. */
-    title?: string
+    /** The screen's document title, before " — Mervalo"; a form's for each of its modes. */
+    title?: string | { new: string; edit: string }
     /** The POSTs (under /api, an empty body) that the screen opens with: sent with its navigation. */
     firstRequests?: readonly string[]
   }
@@ -49,12 +49,12 @@ export const routes: RouteRecordRaw[] = [
       {
         path: paths.signIn,
         component: () => import('@/screens/account/Login.vue'),
-        meta: { title: 'Login' },
+        meta: { title: 'Sign in' },
       },
       {
         path: paths.register,
         component: () => import('@/screens/account/Register.vue'),
-        meta: { title: 'Sign Up' },
+        meta: { title: 'Sign up' },
       },
     ],
   },
@@ -71,52 +71,52 @@ export const routes: RouteRecordRaw[] = [
       {
         path: paths.account,
         component: () => import('@/screens/account/Index.vue'),
-        meta: { requiresAuth: true },
+        meta: { requiresAuth: true, title: 'Account' },
       },
       {
         path: paths.profile,
         component: () => import('@/screens/account/ProfileForm.vue'),
-        meta: { requiresAuth: true },
+        meta: { requiresAuth: true, title: 'Edit profile' },
       },
       {
         path: paths.password,
         component: () => import('@/screens/account/PasswordForm.vue'),
-        meta: { requiresAuth: true },
+        meta: { requiresAuth: true, title: 'Change password' },
       },
       {
         path: paths.pricing,
         component: () => import('@/screens/account/PricingForm.vue'),
-        meta: { requiresAuth: true },
+        meta: { requiresAuth: true, title: 'Pricing' },
       },
       {
         path: paths.units,
         component: () => import('@/screens/catalogue/units/Index.vue'),
-        meta: { requiresAuth: true, title: 'Unit', firstRequests: ['/units/index'] },
+        meta: { requiresAuth: true, title: 'Units', firstRequests: ['/units/index'] },
       },
       {
         path: paths.unitForm,
         component: () => import('@/screens/catalogue/units/FormNew.vue'),
-        meta: { requiresAuth: true },
+        meta: { requiresAuth: true, title: { new: 'New unit', edit: 'Edit unit' } },
       },
       {
         path: paths.ingredients,
         component: () => import('@/screens/catalogue/ingredients/Index.vue'),
-        meta: { requiresAuth: true, title: 'Ingredient', firstRequests: ['/ingredients/index'] },
+        meta: { requiresAuth: true, title: 'Ingredients', firstRequests: ['/ingredients/index'] },
       },
       {
         path: paths.ingredientForm,
         component: () => import('@/screens/catalogue/ingredients/FormNew.vue'),
-        meta: { requiresAuth: true },
+        meta: { requiresAuth: true, title: { new: 'New ingredient', edit: 'Edit ingredient' } },
       },
       {
         path: paths.others,
         component: () => import('@/screens/catalogue/others/Index.vue'),
-        meta: { requiresAuth: true, title: 'Other', firstRequests: ['/others/index'] },
+        meta: { requiresAuth: true, title: 'Others', firstRequests: ['/others/index'] },
       },
       {
         path: paths.otherForm,
         component: () => import('@/screens/catalogue/others/FormNew.vue'),
-        meta: { requiresAuth: true },
+        meta: { requiresAuth: true, title: { new: 'New other', edit: 'Edit other' } },
       },
       {
         path: paths.opex,
@@ -126,7 +126,7 @@ export const routes: RouteRecordRaw[] = [
       {
         path: paths.opexForm,
         component: () => import('@/screens/catalogue/opex/FormNew.vue'),
-        meta: { requiresAuth: true },
+        meta: { requiresAuth: true, title: { new: 'New opex', edit: 'Edit opex' } },
       },
       {
         path: paths.recipes,
@@ -136,12 +136,12 @@ export const routes: RouteRecordRaw[] = [
       {
         path: paths.recipeForm,
         component: () => import('@/screens/recipes/FormNew.vue'),
-        meta: { requiresAuth: true },
+        meta: { requiresAuth: true, title: { new: 'New recipe', edit: 'Edit recipe' } },
       },
       {
         path: paths.sellingPrice,
         component: () => import('@/screens/recipes/SellingPriceFormNew.vue'),
-        meta: { requiresAuth: true },
+        meta: { requiresAuth: true, title: 'Selling price' },
       },
       {
         path: paths.priceChanges,
@@ -151,7 +151,7 @@ export const routes: RouteRecordRaw[] = [
       {
         path: paths.costCard,
         component: () => import('@/screens/recipes/CostCard.vue'),
-        meta: { requiresAuth: true },
+        meta: { requiresAuth: true, title: 'Cost card' },
       },
       {
         path: paths.summaries,
@@ -165,17 +165,18 @@ export const routes: RouteRecordRaw[] = [
       {
         path: paths.summaryForm,
         component: () => import('@/screens/summary/FormNew.vue'),
-        meta: { requiresAuth: true },
+        meta: { requiresAuth: true, title: { new: 'New summary', edit: 'Edit summary' } },
       },
     ],
   },
   {
     path: paths.unauthenticated,
     component: () => import('@/screens/status/Unauthenticated.vue'),
-    meta: { requiresAuth: false },
+    meta: { requiresAuth: false, title: 'Session expired' },
   },
   {
     path: '/:catchAll(.*)*',
     component: () => import('@/screens/status/ErrorNotFound.vue'),
+    meta: { title: 'Page not found' },
   },
 ]

@@ -2,6 +2,7 @@ import type { MessageReply, ResourcePrefix } from '@mervalo/domain'
 import { computed, onMounted, ref, type Ref } from 'vue'
 import { useRoute, useRouter, type Router } from 'vue-router'
 import { readFormNavState } from '@/app/formNavState'
+import { recordTitle } from '@/app/screenTitle'
 import { confirmDialog, notify, reloadDialog } from '@/controls/notify'
 import { api } from '@/session/ApiClients'
 import { backToList } from './listReturn'
@@ -38,6 +39,7 @@ export const isRecord = (value: unknown): value is Record<string, unknown> =>
  */
 export function useFormScreen<Rec extends object>(options: FormScreenOptions<Rec>) {
   const router = useRouter()
+  const nameInTitle = recordTitle()
   const navState = readFormNavState()
   const { id, mode, url } = navState
   const prefix = url ?? options.prefix
@@ -64,6 +66,7 @@ export function useFormScreen<Rec extends object>(options: FormScreenOptions<Rec
         else if (isRecord(reply.row)) {
           record.value = { ...options.empty(), ...reply.row }
           options.loaded?.(record.value)
+          nameInTitle(reply.row.name)
         } else notify('red', '', `ID: "${id ?? ''}" no record found`)
         takeSnapshot()
         unsaved.restore(options.empty())

@@ -83,8 +83,11 @@ export interface ConfirmOptions {
 /** Opens a yes-or-no question; register the answers with `onOk` and `onCancel` on the result. */
 export function confirmDialog(options: ConfirmOptions): DialogChainObject {
   // The kit's question shows its title but does not name the dialog by it; the attribute passes
-  // through to the dialog element, which the options' type does not know.
-  return Dialog.create(Object.assign({ 'aria-label': options.title }, options))
+  // through to the dialog element, which the options' type does not know. A question whose
+  // answer destroys something (drawn in the negative colour) starts at Cancel, so an Enter
+  // pressed out of habit loses nothing.
+  const focus: 'cancel' | 'ok' = options.ok.color === 'negative' ? 'cancel' : 'ok'
+  return Dialog.create(Object.assign({ 'aria-label': options.title, focus }, options))
 }
 
 /**

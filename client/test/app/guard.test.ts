@@ -69,7 +69,7 @@ describe('opening a path at start-up', () => {
 
   it('shows the sign-in screen in the public layout at "/", never the main layout', async () => {
     const route = await open('/', signedOut)
-    expect(route.meta).toMatchObject({ requiresAuth: false, title: 'Login' })
+    expect(route.meta).toMatchObject({ requiresAuth: false, title: 'Sign in' })
     expect(route.matched).toHaveLength(2)
   })
 

@@ -172,7 +172,7 @@ describe('the cards', () => {
 
   it('open only the menu from the ⋮ button: "Edit" opens the form in "edit"', async () => {
     const { router } = await openList(paths.units, [{ id: 7, name: 'kg' }])
-    await click('More')
+    await click('More for kg')
     expect(router.currentRoute.value.path).toBe(paths.units)
     const entries = [...document.querySelectorAll<HTMLElement>('[role="menuitem"]')]
     expect(
@@ -187,7 +187,7 @@ describe('the cards', () => {
 
 /** Picks "Delete" in the menu of the card at `index` and answers the question. */
 async function deleteCard(index: number, answer: 'Delete' | 'Cancel') {
-  document.querySelectorAll<HTMLButtonElement>('[aria-label="More"]')[index]!.click()
+  document.querySelectorAll<HTMLButtonElement>('[aria-label^="More"]')[index]!.click()
   await settle()
   document.querySelectorAll<HTMLElement>('[role="menuitem"]')[1]!.click()
   await settle()

@@ -159,7 +159,7 @@ describe('the label, star, tooltip and error', () => {
     const wrapper = mountWithQuasar(FormInput, { props: { modelValue: '', hint: 'Per pack' } })
     const hint = wrapper.find('.q-field__messages span')
     expect(hint.text()).toBe('Per pack')
-    expect(hint.attributes('style')).toContain('color: #808080')
+    expect(hint.attributes('style')).toContain('color: #616161')
   })
 })
 

@@ -31,7 +31,7 @@ const cardTitles = () =>
   )
 
 async function menu(index: number, entry: string) {
-  document.querySelectorAll<HTMLButtonElement>('[aria-label="More"]')[index]!.click()
+  document.querySelectorAll<HTMLButtonElement>('[aria-label^="More"]')[index]!.click()
   await settle()
   const entries = [...document.querySelectorAll<HTMLElement>('[role="menuitem"]')]
   const found = entries.find((each) => each.textContent?.includes(entry))

@@ -134,7 +134,7 @@ export async function showTab(label: 'Ingredients' | 'Others') {
 export async function lineMenu(index: number, entry: 'Edit' | 'Delete') {
   document
     .querySelectorAll<HTMLButtonElement>(
-      '.q-tab-panel [data-testid="line-card"] [aria-label="More"]',
+      '.q-tab-panel [data-testid="line-card"] [aria-label^="More"]',
     )
     [index]!.click()
   await settle()

@@ -89,7 +89,7 @@ async function deleteRow(recipeName: string) {
   const card = [...document.querySelectorAll('[data-testid="list-card"]')].find((each) =>
     each.textContent?.includes(recipeName),
   )
-  card!.querySelector<HTMLButtonElement>('button[aria-label="More"]')!.click()
+  card!.querySelector<HTMLButtonElement>('button[aria-label^="More"]')!.click()
   await settle()
   const entry = [...document.querySelectorAll<HTMLElement>('[role="menuitem"]')].find((each) =>
     each.textContent?.endsWith('Delete'),

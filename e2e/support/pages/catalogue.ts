@@ -302,6 +302,16 @@ export class ImportDialog {
     await this.commitButton(rows).click()
     await expect(this.dialog).toBeHidden()
   }
+
+  get closeButton() {
+    return this.dialog.getByRole('button', { name: 'Close' })
+  }
+
+  /** Closes it with a click, as a mouse or a finger would. */
+  async close() {
+    await this.closeButton.click()
+    await expect(this.dialog).toBeHidden()
+  }
 }
 
 /** Opens the import of the list on screen. */

@@ -253,6 +253,22 @@ export class Dashboard {
     return this.page.getByRole('img', { name: new RegExp(`^${kind} chart`) })
   }
 
+  /** The table of a chart's figures, by its caption. */
+  figures(caption: string): Locator {
+    return this.page.getByRole('table', { name: caption })
+  }
+
+  /** The table's rows as the text of their cells, its head first. */
+  async figureRows(caption: string): Promise<string[][]> {
+    const rows = this.figures(caption).locator('tr')
+    await expect(rows.first()).toBeAttached()
+    return Promise.all(
+      (await rows.all()).map(async (row) =>
+        (await row.locator('th, td').allTextContents()).map((text) => text.trim()),
+      ),
+    )
+  }
+
   /** What the chart holds once it has drawn. */
   async drawn(kind: 'Line' | 'Bar'): Promise<DrawnChart> {
     const chart = this.chart(kind)
