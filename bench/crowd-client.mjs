@@ -3,7 +3,10 @@
 // saw as JSON: every request's time, the timeouts and failures, and its own CPU time.
 import { request, Agent } from 'node:http'
 
-const { url, users, startAt, timeoutMs } = JSON.parse(process.argv[2])
+// Its share of the crowd comes on standard input: too long for a command line.
+let input = ''
+for await (const chunk of process.stdin) input += chunk
+const { url, users, startAt, timeoutMs } = JSON.parse(input)
 const target = new URL(url)
 
 /** One request on the user's own connection: its time, or why it got no reply in time. */

@@ -118,9 +118,10 @@ function runClient(options) {
   return new Promise((done, fail) => {
     const child = spawn(
       process.execPath,
-      [fileURLToPath(new URL('crowd-client.mjs', import.meta.url)), JSON.stringify(options)],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
+      [fileURLToPath(new URL('crowd-client.mjs', import.meta.url))],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
     )
+    child.stdin.end(JSON.stringify(options))
     let output = ''
     child.stdout.on('data', (chunk) => (output += chunk))
     child.once('exit', (code) =>
