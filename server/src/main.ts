@@ -3,6 +3,7 @@ import closeWithGrace from 'close-with-grace'
 import { buildApp } from './app.js'
 import { openDatabase, type Database } from './db/connection.js'
 import { migrateToLatest } from './db/migrate.js'
+import { listenForCrowds } from './site/listen.js'
 import { createLogger } from './logging.js'
 import { loadSettings, SettingsError, type Settings } from './settings.js'
 import { drain } from './site/draining.js'
@@ -34,7 +35,9 @@ async function serve(db: Database, inWorker: boolean): Promise<void> {
       await db.destroy()
     },
   )
-  await app.listen({ port: settings.port, host: settings.host })
+  // A worker's connections come from the supervisor, which accepts them for all workers.
+  if (inWorker) await app.listen({ port: settings.port, host: settings.host })
+  else await listenForCrowds(app, settings)
   if (!inWorker) process.stdout.write(listeningLine)
 }
 
