@@ -7,7 +7,8 @@
 // round their sessions are set back to last seen 30 minutes ago and the service is started
 // afresh, so each round is the crowd arriving at a service that has not seen them yet.
 // BENCH_BASELINE_REF names a git ref whose service runs the same rounds, alternated with this
-// checkout's, the order flipped every round.
+// checkout's, the order flipped every round. `--no-build` skips the build, `--no-record` the
+// write to RESULTS.md.
 import { execFileSync, spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -27,8 +28,11 @@ const SAVE_SHARE = 0.2
 const INGREDIENTS = 20
 const TIMEOUT_MS = 10_000
 const CLIENTS = 4
-const ROUNDS = 3
+// Five rather than three: the machine is shared, and a crowd's round moves more than a steady load's.
+const ROUNDS = 5
 const P99_TARGET_MS = 1000
+// PostgreSQL's p99 under this crowd before it was worked on, the mark when no baseline runs.
+const PG_P99_BEFORE_MS = 1600
 // What Chromium sends with every request.
 const acceptEncoding = 'gzip, deflate, br, zstd'
 
@@ -262,10 +266,14 @@ const shown = (values, key, places = 0) => {
   const { median, min, max } = spread(values.map((v) => v[key]))
   return `${median.toFixed(places)} (${min.toFixed(places)}–${max.toFixed(places)})`
 }
+const median = (values, key) => spread(values.map((v) => v[key])).median
 const rows = figures.map(({ name, side, values }) => {
-  const p99 = spread(values.map((v) => v.p99)).median
   const timeouts = values.reduce((sum, v) => sum + v.connectionTimeouts + v.replyTimeouts, 0)
-  const met = name === 'SQLite' ? p99 <= P99_TARGET_MS && timeouts === 0 : timeouts === 0
+  // On PostgreSQL the target is not to lose ground: against the baseline when one ran.
+  const before = figures.find((run) => run.name === name && run.side !== 'today')
+  const p99Limit =
+    name === 'SQLite' ? P99_TARGET_MS : before ? median(before.values, 'p99') : PG_P99_BEFORE_MS
+  const met = median(values, 'p99') <= p99Limit && timeouts === 0
   return [
     `${name}, ${side}`,
     shown(values, 'p50'),
@@ -303,7 +311,7 @@ const lines = [
   '|---|---|---|---|---|---|---|---|---|---|---|',
   ...rows.map((row) => `| ${row.join(' | ')} |`),
   '',
-  `Target: on SQLite p99 ≤ ${P99_TARGET_MS} ms and no request timed out; on PostgreSQL no regression.`,
+  `Target: no request timed out, and p99 ≤ ${P99_TARGET_MS} ms on SQLite; on PostgreSQL p99 no higher than the baseline's (${PG_P99_BEFORE_MS} ms without one).`,
   '',
 ]
 console.log(lines.join('\n'))
