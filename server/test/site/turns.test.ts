@@ -27,8 +27,8 @@ describe('starting requests in turns', () => {
     counting = false
     expect(replies.map((reply) => reply.statusCode)).toEqual(Array(crowd).fill(200))
     expect(started.map(({ at }) => at)).toEqual(Array.from({ length: crowd }, (_, at) => at))
-    const perTurn = Map.groupBy(started, (start) => start.turn)
-    expect(Math.max(...[...perTurn.values()].map((starts) => starts.length))).toBe(requestsPerTurn)
-    expect(perTurn.size).toBe(4)
+    const perTurn = new Map<number, number>()
+    for (const { turn } of started) perTurn.set(turn, (perTurn.get(turn) ?? 0) + 1)
+    expect([...perTurn.values()]).toEqual([requestsPerTurn, requestsPerTurn, requestsPerTurn, 5])
   })
 })
