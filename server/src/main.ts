@@ -35,10 +35,13 @@ async function serve(db: Database, inWorker: boolean): Promise<void> {
       await db.destroy()
     },
   )
-  // A worker's connections come from the supervisor, which accepts them for all workers.
-  if (inWorker) await app.listen({ port: settings.port, host: settings.host })
-  else await listenForCrowds(app, settings)
-  if (!inWorker) process.stdout.write(listeningLine)
+  if (inWorker) {
+    // A worker's connections come from the supervisor, which accepts them for all workers.
+    await app.listen({ port: settings.port, host: settings.host })
+  } else {
+    await listenForCrowds(app, settings)
+    process.stdout.write(listeningLine)
+  }
 }
 
 if (cluster.isPrimary) {
