@@ -56,10 +56,11 @@ async function startNode(args, env, readyText) {
 /**
  * The built service on a free port over the SQLite file in `dataDir`, at its default settings
  * (LOG_LEVEL info among them); `settings` adds to its environment. `build` is the folder holding
- * the `server/dist` to run: this checkout's, or a baseline's from `buildBaseline`.
+ * the `server/dist` to run: this checkout's, or a baseline's from `buildBaseline`. A `PORT` in
+ * `settings` keeps the address (and the cookies' site) across restarts.
  */
 export async function startService(dataDir, settings = {}, build = root) {
-  const port = await freePort()
+  const port = settings.PORT ?? (await freePort())
   const url = `http://127.0.0.1:${port}`
   const env = {
     PATH: process.env.PATH ?? '',

@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs'
+import { readFileSync, writeFileSync } from 'node:fs'
 
 const cell = (text) => String(text ?? '').replaceAll('|', '\\|')
 
@@ -103,4 +103,15 @@ export function writeResults(file, { rows, sizes, machine }) {
     '',
   ]
   writeFileSync(file, text.join('\n'))
+}
+
+/** Puts a bench's own section (`title`, then `lines`) into RESULTS.md, in place of its earlier one. */
+export function writeSection(file, title, lines) {
+  const text = readFileSync(file, 'utf8')
+  const start = text.indexOf(title)
+  const rest = start === -1 ? '' : text.slice(start + title.length)
+  const next = rest.search(/\n## /)
+  const before = start === -1 ? text.trimEnd() + '\n\n' : text.slice(0, start)
+  const after = start === -1 || next === -1 ? '' : rest.slice(next + 1)
+  writeFileSync(file, before + [title, '', ...lines].join('\n') + (after ? '\n' + after : ''))
 }

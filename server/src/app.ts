@@ -34,6 +34,7 @@ import { serveClientApp } from './site/client-app.js'
 import { sweepHourly } from './sweep.js'
 import { refuseWhileDraining } from './site/draining.js'
 import { healthRoutes } from './site/health.js'
+import { startInTurns } from './site/turns.js'
 
 export interface AppOptions {
   /** The clock behind sessions, tokens and throttles. */
@@ -70,6 +71,9 @@ export async function buildApp(
     frameworkErrors: answerFrameworkErrors(headers),
   })
   if (options.onRoute) app.addHook('onRoute', options.onRoute)
+
+  // A crowd's requests start a few a turn, in the order they came, so new connections get in.
+  startInTurns(app)
 
   // Every failure answers in one shape; a 500 keeps its detail in the log, and a fault of the
   // database answers 503 and is logged when it begins and when it clears.

@@ -3,6 +3,7 @@ import type { Context } from '../context.js'
 import type { Database } from '../db/connection.js'
 import { compiledOnce } from '../db/compiled-once.js'
 import { WhileUnchanged } from '../db/while-unchanged.js'
+import { durableWrite } from '../db/write-batch.js'
 import type { AccessTokensTable, UserRow } from '../db/tables.js'
 import { userColumns, userFrom } from '../users.js'
 import { userAtGeneration } from './generation.js'
@@ -104,12 +105,16 @@ export async function findLiveToken(
     return undefined
   }
   if (token.lastUsedMs < at - touchEvery) {
-    await db
-      .updateTable('access_tokens')
-      .set({ last_used_at: new Date(at).toISOString() })
-      .where('id', '=', id)
-      .where('last_used_at', '<', new Date(at - touchEvery).toISOString())
-      .execute()
+    // Shares a commit with the saves and touches around it: a crowd signing back in would
+    // otherwise wait for one commit each, the event loop stopped for every one on SQLite.
+    await durableWrite(db, (trx) =>
+      trx
+        .updateTable('access_tokens')
+        .set({ last_used_at: new Date(at).toISOString() })
+        .where('id', '=', id)
+        .where('last_used_at', '<', new Date(at - touchEvery).toISOString())
+        .execute(),
+    )
   }
   return token.live
 }

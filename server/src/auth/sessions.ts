@@ -4,6 +4,7 @@ import type { Context } from '../context.js'
 import type { Database } from '../db/connection.js'
 import { compiledOnce } from '../db/compiled-once.js'
 import { WhileUnchanged } from '../db/while-unchanged.js'
+import { durableWrite } from '../db/write-batch.js'
 import type { SessionsTable, UserRow } from '../db/tables.js'
 import type { Settings } from '../settings.js'
 import { userColumns, userFrom } from '../users.js'
@@ -147,12 +148,16 @@ export async function findLiveSession(
     return undefined
   }
   if (session.lastSeenMs < at - touchEvery) {
-    await db
-      .updateTable('sessions')
-      .set({ last_seen_at: new Date(at).toISOString() })
-      .where('id', '=', id)
-      .where('last_seen_at', '<', new Date(at - touchEvery).toISOString())
-      .execute()
+    // Shares a commit with the saves and touches around it: a crowd signing back in would
+    // otherwise wait for one commit each, the event loop stopped for every one on SQLite.
+    await durableWrite(db, (trx) =>
+      trx
+        .updateTable('sessions')
+        .set({ last_seen_at: new Date(at).toISOString() })
+        .where('id', '=', id)
+        .where('last_seen_at', '<', new Date(at - touchEvery).toISOString())
+        .execute(),
+    )
   }
   return session.live
 }

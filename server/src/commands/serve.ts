@@ -8,6 +8,7 @@ import { checkListenAddress, openCheckedDatabase } from '../preflight.js'
 import { migrationsLine, startLines, stopLine } from '../service-lines.js'
 import { loadSettings, SettingsError, type Settings } from '../settings.js'
 import { drain } from '../site/draining.js'
+import { listenForCrowds } from '../site/listen.js'
 import { superviseWorkers } from '../workers.js'
 
 function fail(message: string): never {
@@ -37,8 +38,13 @@ async function serve(db: Database, inWorker: boolean): Promise<void> {
       if (!inWorker) process.stdout.write(stopLine(signal, err))
     },
   )
-  await app.listen({ port: settings.port, host: settings.host })
-  if (!inWorker) process.stdout.write(listeningLine)
+  if (inWorker) {
+    // A worker's connections come from the supervisor, which accepts them for all workers.
+    await app.listen({ port: settings.port, host: settings.host })
+  } else {
+    await listenForCrowds(app, settings)
+    process.stdout.write(listeningLine)
+  }
 }
 
 if (cluster.isPrimary) {

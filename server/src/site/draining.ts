@@ -1,8 +1,8 @@
 import cluster from 'node:cluster'
-import { Server } from 'node:net'
 import { setTimeout as sleep } from 'node:timers/promises'
 import type { FastifyInstance } from 'fastify'
 import { HttpError } from '../http-errors.js'
+import { stopListening } from './listen.js'
 
 interface Traffic {
   draining: boolean
@@ -78,8 +78,7 @@ export async function drain(app: FastifyInstance, quietMs: number, limitMs: numb
   const state = traffic.get(app)
   if (!state) return
   if (app.server.listening) {
-    // The server's own close would also close idle connections at once.
-    Server.prototype.close.call(app.server)
+    stopListening(app)
     // Until the supervisor has closed the shared socket, the connections it hands on are
     // served as before.
     if (cluster.isWorker) await listenerClosedEverywhere()

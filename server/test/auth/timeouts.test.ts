@@ -42,6 +42,25 @@ describe.each(testDatabases())('how long sign-ins last on $name', (database) => 
     expect(await status(cookie)).toBe(401)
   })
 
+  // Their touches share commits: each must land, whatever save or touch it shared one with.
+  it('keeps alive every session and token that a crowd uses at once', async () => {
+    const users = await Promise.all(Array.from({ length: 6 }, () => signUp(service.app)))
+    const cookies = await Promise.all(
+      users.map(async (user) => ({ cookie: (await webSignIn(service.app, user)).header() })),
+    )
+    const tokens = await Promise.all(
+      users.map(async (user) => bearer(await mobileSignIn(service.app, user))),
+    )
+    const all = (credentials: Record<string, string>[]) => Promise.all(credentials.map(status))
+    service.clock.advance(100 * minute)
+    expect(await all([...cookies, ...tokens])).toEqual(Array(12).fill(200))
+    // Past the idle limits counted from the sign-ins, within them counted from the touches.
+    service.clock.advance(100 * minute)
+    expect(await all(cookies)).toEqual(Array(6).fill(200))
+    service.clock.advance(30 * day - 150 * minute)
+    expect(await all(tokens)).toEqual(Array(6).fill(200))
+  })
+
   it('ends a bearer token after 30 days unused, and keeps a used one', async () => {
     const user = await signUp(service.app)
     const used = bearer(await mobileSignIn(service.app, user))
