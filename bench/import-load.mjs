@@ -2,13 +2,14 @@
 // 5,000-row dry runs at once, against the same user's saves and lists on the quiet service, in
 // alternated rounds, on SQLite (WORKERS=1) and PostgreSQL. Run on its own:
 // `node bench/import-load.mjs` after `npm run build`; it writes its section of bench/RESULTS.md.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { cpus, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { bearerUser } from './accounts.mjs'
 import { spread } from './load.mjs'
 import { startPostgres } from './postgres.mjs'
 import { residentMb, root, startService } from './processes.mjs'
+import { writeSection } from './results.mjs'
 
 const ROUNDS = 3
 const FILE_ITEMS = 20_000 // the most ingredients an account file may hold
@@ -267,8 +268,6 @@ function record(figures, load) {
   const title = '## Imports beside other users (bench/import-load.mjs)'
   const cell = (text) => String(text ?? '').replaceAll('|', '\\|')
   const lines = [
-    title,
-    '',
     `Run of \`node bench/import-load.mjs\` on ${new Date().toISOString()}: nproc ${cpus().length}, ` +
       `Node ${process.version}, load average (1 min) ${load.start.toFixed(1)} at the start and ` +
       `${load.end.toFixed(1)} at the end. The built service as \`npm run serve\` starts it, ` +
@@ -291,13 +290,7 @@ function record(figures, load) {
     ),
     '',
   ]
-  const text = readFileSync(file, 'utf8')
-  const start = text.indexOf(title)
-  const rest = start === -1 ? '' : text.slice(start + title.length)
-  const next = rest.search(/\n## /)
-  const before = start === -1 ? text.trimEnd() + '\n\n' : text.slice(0, start)
-  const after = start === -1 || next === -1 ? '' : rest.slice(next + 1)
-  writeFileSync(file, before + lines.join('\n') + (after ? '\n' + after : ''))
+  writeSection(file, title, lines)
 }
 
 const load = { start: loadavg()[0] }

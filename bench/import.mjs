@@ -1,11 +1,12 @@
 // Importing 5,000 ingredient rows into the built service: the dry run and the commit, timed
 // from the request to its reply, with the service's resident memory. Run on its own:
 // `node bench/import.mjs` after `npm run build`; it writes its section of bench/RESULTS.md.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { bearerUser } from './accounts.mjs'
 import { residentMb, root, startService } from './processes.mjs'
+import { writeSection } from './results.mjs'
 
 const ROWS = 5000
 const RUNS = 3
@@ -103,8 +104,6 @@ function record(figures) {
   const file = join(root, 'bench', 'RESULTS.md')
   const title = '## Catalogue import (bench/import.mjs)'
   const lines = [
-    title,
-    '',
     `Run of \`node bench/import.mjs\` on ${new Date().toISOString()}: nproc ${cpus().length}, ` +
       `Node ${process.version}. The built service on a throwaway SQLite file; one user with ` +
       'the unit g imports 5,000 ingredient rows over loopback with a bearer token, amounts ' +
@@ -117,13 +116,7 @@ function record(figures) {
     ...figures.map((f) => `| ${f.name} | ${f.value} | ${f.target} | ${f.met ? 'yes' : 'no'} |`),
     '',
   ]
-  const text = readFileSync(file, 'utf8')
-  const start = text.indexOf(title)
-  const rest = start === -1 ? '' : text.slice(start + title.length)
-  const next = rest.search(/\n## /)
-  const before = start === -1 ? text.trimEnd() + '\n\n' : text.slice(0, start)
-  const after = start === -1 || next === -1 ? '' : rest.slice(next + 1)
-  writeFileSync(file, before + lines.join('\n') + (after ? '\n' + after : ''))
+  writeSection(file, title, lines)
 }
 
 const figures = await run()
