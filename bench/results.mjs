@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 
 const cell = (text) => String(text ?? '').replaceAll('|', '\\|')
 
@@ -102,7 +102,17 @@ export function writeResults(file, { rows, sizes, machine }) {
     ...chunks(sizes.dashboardSizes),
     '',
   ]
-  writeFileSync(file, text.join('\n'))
+  writeFileSync(file, text.join('\n') + keptSections(file))
+}
+
+/** The sections that benches run on their own wrote ("## … (bench/crowd.mjs)"), kept by a full run. */
+function keptSections(file) {
+  const old = existsSync(file) ? readFileSync(file, 'utf8') : ''
+  return old
+    .split(/^(?=## )/m)
+    .filter((section) => /^## .*\(bench\/[\w-]+\.mjs\)\n/.test(section))
+    .map((section) => '\n' + section.trimEnd() + '\n')
+    .join('')
 }
 
 /** Puts a bench's own section (`title`, then `lines`) into RESULTS.md, in place of its earlier one. */
