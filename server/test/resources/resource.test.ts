@@ -5,6 +5,7 @@ import { decorateCaller, identify, requireCaller } from '../../src/auth/authenti
 import { faultLogOf } from '../../src/db/faults.js'
 import { handleErrors } from '../../src/error-handler.js'
 import { resourceRoutes, type Resource } from '../../src/resources/resource.js'
+import { createMailer } from '../../src/mail/mailer.js'
 import { ReplyCache } from '../../src/resources/reply-cache.js'
 import { bearer } from '../support/accounts.js'
 import { createOpex, signedInBaker } from '../support/catalogue.js'
@@ -57,6 +58,7 @@ describe.each(testDatabases())('the resource pattern on $name', (database) => {
       db: service.db,
       now: service.clock.now,
       replies: new ReplyCache(1024 * 1024),
+      mail: createMailer(service.settings, service.app.log),
     }
     app = Fastify()
     handleErrors(app, faultLogOf(service.db))
