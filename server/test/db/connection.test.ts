@@ -116,6 +116,8 @@ describe.each(testDatabases())('migrations on $name', (database) => {
       'email_change_attempts',
       'item_prices',
       'items',
+      'mail_attempts',
+      'mail_links',
       'opex',
       'opex_amounts',
       'recipe_line_ids',
