@@ -111,7 +111,7 @@ const screens: Screen[] = [
       await expect(page.locator('.q-notification.bg-negative')).toBeVisible()
     },
   },
-  { name: 'not found', path: '/verify-email', signedIn: false },
+  { name: 'not found', path: '/google-callback', signedIn: false },
   { name: 'not found', path: '/no-such-screen', signedIn: true },
   {
     name: 'dashboard, line chart',
