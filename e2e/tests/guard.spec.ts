@@ -112,13 +112,7 @@ test.describe('a signed-in user in a browser', () => {
     await signInWeb(page, user)
   })
 
-  const toDashboard = [
-    '/',
-    '/register',
-    '/unauthenticated',
-    '/google-callback',
-    '/no-such-screen',
-  ]
+  const toDashboard = ['/', '/register', '/unauthenticated', '/google-callback', '/no-such-screen']
   for (const target of toDashboard) {
     test(`opening ${target} lands on /dashboard`, async ({ page }) => {
       await page.goto(target)
