@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { revokeOtherTokens } from '../auth/access-tokens.js'
-import { endLinks, issueLink, useLink } from '../auth/mail-links.js'
+import { endLinks, isLiveLink, issueLink, useLink } from '../auth/mail-links.js'
 import { hashPassword } from '../auth/passwords.js'
 import { endOtherSessions } from '../auth/sessions.js'
 import { admitMail, clearSignInFailures } from '../auth/throttle.js'
@@ -93,6 +93,10 @@ export const passwordResetRoutes: FastifyPluginAsync<Context> = async (app, ctx)
   })
 
   postWithBody(app, '/api/reset-password', resetPassword, async ({ token, password }) => {
+    // A dead or guessed link costs no hash; a live one is checked again as it is used.
+    if (!(await isLiveLink(ctx.db, ctx.now, token, 'reset-password'))) {
+      throw unprocessable({ token: deadLink() })
+    }
     const passwordHash = await hashPassword(password)
     const changed = await ctx.db.transaction().execute(async (trx) => {
       const link = await useLink(trx, ctx.now, token, 'reset-password')

@@ -74,6 +74,24 @@ export async function useLink(
   return { userId: link.user_id, email: link.email, generation: link.generation }
 }
 
+/** Whether the link may still be used: a cheap look before the work its use would cost. */
+export async function isLiveLink(
+  db: Database,
+  now: Clock,
+  token: string,
+  purpose: MailLinkPurpose,
+): Promise<boolean> {
+  if (!isRandomSecret(token)) return false
+  const link = await db
+    .selectFrom('mail_links')
+    .select('id')
+    .where('token_hash', '=', sha256(token))
+    .where('purpose', '=', purpose)
+    .where('expires_at', '>', now().toISOString())
+    .executeTakeFirst()
+  return link !== undefined
+}
+
 /** Ends the user's links of a purpose, as a password set through one ends the others. */
 export async function endLinks(db: Database, userId: number, purpose: MailLinkPurpose) {
   await db
