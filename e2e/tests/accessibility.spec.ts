@@ -94,6 +94,17 @@ const screens: Screen[] = [
   },
   { name: 'sign-up', path: '/register', signedIn: false },
   { name: 'unauthenticated', path: '/unauthenticated', signedIn: false },
+  { name: 'forgot password', path: '/forgot-password', signedIn: false },
+  {
+    name: 'new password with its field messages',
+    path: '/reset-password#not-a-link',
+    signedIn: false,
+    then: async (page) => {
+      await page.getByRole('button', { name: 'Set password' }).click()
+      await expect(page.locator('.q-field--error').first()).toBeVisible()
+    },
+  },
+  { name: 'privacy', path: '/privacy', signedIn: false },
   {
     name: 'failure notification',
     path: '/',
