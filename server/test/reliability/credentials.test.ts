@@ -230,6 +230,62 @@ describe.each(testDatabases())('links that set a new password on $name', (databa
   })
 })
 
+describe('asking for a reset link for known and unknown e-mails', () => {
+  const service = useService(testDatabases()[0]!, {
+    ...mailbox.env,
+    MAIL_ACCOUNT_LIMIT: '100000',
+    MAIL_ADDRESS_LIMIT: '100000',
+  })
+  const rounds = 40
+
+  it('answers the same, in about the same time, mailing only the known one', async () => {
+    const known = await signUp(service.app)
+    const unknown = `nobody-${randomUUID()}@example.com`
+    const timed = async (email: string) => {
+      const start = performance.now()
+      const reply = await service.app.inject({
+        method: 'POST',
+        url: '/api/forgot-password',
+        payload: { email },
+      })
+      const headers = { ...reply.headers, date: undefined }
+      return {
+        ms: performance.now() - start,
+        shape: JSON.stringify([reply.statusCode, reply.body, headers]),
+      }
+    }
+    await timed(known.email)
+    await timed(unknown)
+    const differences: number[] = []
+    const all: number[] = []
+    const shapes = new Set<string>()
+    for (let i = 0; i < rounds; i++) {
+      const order = i % 2 === 0 ? [known.email, unknown] : [unknown, known.email]
+      const first = await timed(order[0]!)
+      const second = await timed(order[1]!)
+      const [knownTry, unknownTry] = i % 2 === 0 ? [first, second] : [second, first]
+      differences.push(knownTry.ms - unknownTry.ms)
+      all.push(knownTry.ms, unknownTry.ms)
+      shapes.add(knownTry.shape).add(unknownTry.shape)
+    }
+    // The known address's lookup and mail happen after the reply: its reply costs nothing more.
+    // Half a reply's time leaves room for a busy machine; a lookup in the request would show.
+    const difference = median(differences)
+    const bound = Math.max(2, median(all) / 2)
+    printFigure('reset link asking, known vs unknown e-mail', {
+      requests: rounds * 2,
+      'reply median ms': median(all).toFixed(2),
+      'median difference ms': difference.toFixed(2),
+      'bound ms': bound.toFixed(2),
+      'distinct replies': shapes.size,
+    })
+    expect(shapes.size).toBe(1)
+    expect(Math.abs(difference)).toBeLessThan(bound)
+    await mailbox.next(known.email)
+    expect(mailbox.received.some((mail) => mail.to === unknown)).toBe(false)
+  })
+})
+
 describe.each(testDatabases())('long passwords on $name', (database) => {
   const service = useService(database)
 
