@@ -10,20 +10,11 @@ import type { Context } from '../context.js'
 import { unprocessable } from '../http-errors.js'
 import { resetLinkMinutes, resetMessage } from '../mail/messages.js'
 import { invalidBody, saved, type Operation } from '../openapi/operation.js'
-import { postWithBody, storableText } from '../validation.js'
-import { confirmationField, confirmed, newPasswordField } from './fields.js'
+import { postWithBody } from '../validation.js'
+import { confirmationField, confirmed, knownEmailField, newPasswordField } from './fields.js'
 import { findUserByEmail, setPasswordHash } from './users.js'
 
-const forgotSchema = z.object({
-  email: storableText(
-    z
-      .string({ error: 'Enter your e-mail address.' })
-      .trim()
-      .toLowerCase()
-      .min(1, 'Enter your e-mail address.')
-      .max(255, 'The e-mail address may be at most 255 characters.'),
-  ),
-})
+const forgotSchema = z.object({ email: knownEmailField })
 
 const resetSchema = confirmed(
   z.object({
