@@ -7,6 +7,8 @@ export interface UserRecord {
   avatar: string | null
   created_at: string
   updated_at: string
+  /** Sent by the current-user read: the account waits for its owner to open a mailed link. */
+  verify_email?: boolean
 }
 
 /** The body of a 422 reply: one message per field. */

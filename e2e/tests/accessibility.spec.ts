@@ -104,7 +104,14 @@ const signedOut: State[] = [
   { name: 'sign-up', path: '/register' },
   { name: 'sign-up with its field messages', path: '/register', then: withErrors('Sign up') },
   { name: 'unauthenticated', path: '/unauthenticated' },
-  { name: 'not found', path: '/verify-email' },
+  { name: 'not found', path: '/google-callback' },
+  { name: 'forgot password', path: '/forgot-password' },
+  {
+    name: 'new password with its field messages',
+    path: '/reset-password#not-a-link',
+    then: withErrors('Set password'),
+  },
+  { name: 'privacy', path: '/privacy' },
   {
     name: 'failure notification',
     path: '/',

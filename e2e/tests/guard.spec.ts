@@ -47,7 +47,7 @@ test.describe('a signed-out user', () => {
   test('sees the not-found page at the public callback paths, and Go Home leads to sign-in', async ({
     page,
   }) => {
-    await page.goto('/verify-email')
+    await page.goto('/google-callback')
     await expect(page.getByText('404')).toBeVisible()
     await expect(page.getByText('Oops. Nothing here...')).toBeVisible()
     await page.getByRole('link', { name: 'Go Home' }).click()
@@ -112,14 +112,7 @@ test.describe('a signed-in user in a browser', () => {
     await signInWeb(page, user)
   })
 
-  const toDashboard = [
-    '/',
-    '/register',
-    '/unauthenticated',
-    '/google-callback',
-    '/verify-email',
-    '/no-such-screen',
-  ]
+  const toDashboard = ['/', '/register', '/unauthenticated', '/google-callback', '/no-such-screen']
   for (const target of toDashboard) {
     test(`opening ${target} lands on /dashboard`, async ({ page }) => {
       await page.goto(target)

@@ -102,7 +102,7 @@ for (const size of sizes) {
     })
 
     test('the not-found page fits the screen', async ({ page }) => {
-      await page.goto('/verify-email')
+      await page.goto('/google-callback')
       const headline = page.getByText('404', { exact: true })
       await expect(headline).toBeVisible()
       // The text's own extent: its box is the screen's width whatever the text overflows by.

@@ -7,6 +7,8 @@ import { accountFileRoutes } from './account-file/routes.js'
 import { googleRoutes } from './accounts/google.js'
 import { pricingRoutes } from './accounts/pricing.js'
 import { profileRoutes } from './accounts/profile.js'
+import { passwordResetRoutes } from './accounts/password-reset.js'
+import { emailVerificationRoutes } from './accounts/email-verification.js'
 import { sessionRoutes } from './accounts/session.js'
 import { signInRoutes } from './accounts/sign-in.js'
 import { signUpRoutes } from './accounts/sign-up.js'
@@ -22,6 +24,7 @@ import { faultLogOf } from './db/faults.js'
 import { securityHeaders } from './security-headers.js'
 import { answerFrameworkErrors, handleErrors } from './error-handler.js'
 import { createLogger, RequestLog } from './logging.js'
+import { createMailer } from './mail/mailer.js'
 import { serveApiReference } from './openapi/routes.js'
 import { ingredientRoutes } from './resources/ingredients.js'
 import { opexRoutes } from './resources/opex.js'
@@ -53,16 +56,18 @@ export async function buildApp(
   db: Database,
   options: AppOptions = {},
 ): Promise<FastifyInstance> {
+  const logger = createLogger(settings.logLevel, options.logStream)
   const ctx: Context = {
     settings,
     db,
     now: options.now ?? systemClock,
     replies: new ReplyCache(replyCacheBytes),
     imports: new ImportSlots(settings.importConcurrency),
+    mail: createMailer(settings, logger),
   }
   const headers = securityHeaders(settings)
   const app = Fastify({
-    loggerInstance: createLogger(settings.logLevel, options.logStream),
+    loggerInstance: logger,
     logController: new RequestLog(),
     genReqId: () => randomUUID(),
     bodyLimit: 1024 * 1024,
@@ -110,6 +115,9 @@ export async function buildApp(
   // The API reference at /api/openapi.json, built from the record each later route carries.
   serveApiReference(app)
 
+  // Messages still going out when the service stops get a moment to leave.
+  app.addHook('onClose', () => ctx.mail.settle())
+
   // Expired sessions, tokens, attempts and line ids are deleted even if no one presents them.
   sweepHourly(app, ctx)
 
@@ -124,6 +132,8 @@ export async function buildApp(
     await site.register(signInRoutes, ctx)
     await site.register(signUpRoutes, ctx)
     await site.register(googleRoutes, ctx)
+    await site.register(passwordResetRoutes, ctx)
+    await site.register(emailVerificationRoutes, ctx)
 
     // Signed-in routes: any other caller gets 401 before a handler runs.
     await site.register(async (signedIn) => {

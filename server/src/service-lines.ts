@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs'
-import type { DatabaseSettings } from './settings.js'
+import type { DatabaseSettings, Settings } from './settings.js'
 
 // What the service tells its operator on stdout as it starts and stops: which release opened
 // which database, what it changed there, and why it ended. Never a password or a full address.
@@ -13,6 +13,16 @@ export const version: string = (
 
 export function startLines(database: DatabaseSettings): string {
   return `Mervalo ${version} on Node ${process.version}\nDatabase: ${databaseName(database)}\n`
+}
+
+/** Where mail goes out (the server's host and port, never its user or password), or that it is off. */
+export function mailLine({ smtpUrl, mailFrom }: Readonly<Settings>): string {
+  if (!smtpUrl) {
+    return 'Mail: off (SMTP_URL and MAIL_FROM unset); npm run reset-password -- EMAIL makes reset links\n'
+  }
+  const url = new URL(smtpUrl)
+  const port = url.port || (url.protocol === 'smtps:' ? '465' : '587')
+  return `Mail: ${url.protocol}//${url.hostname}:${port} from ${mailFrom}\n`
 }
 
 export function migrationsLine(ran: readonly string[]): string {

@@ -45,6 +45,12 @@ export interface Settings {
   /** The web client's secret, for the browser's sign-in through Google's pages. */
   googleClientSecret: string | undefined
   googleIssuer: string
+  /** Where mail goes out; none turns mail off. Holds a password: never log or print it. */
+  smtpUrl: string | undefined
+  /** The sender of every message; set exactly when smtpUrl is. */
+  mailFrom: string | undefined
+  mailAccountLimit: number
+  mailAddressLimit: number
 }
 
 export class SettingsError extends Error {
@@ -109,6 +115,9 @@ export function loadSettings(env: Env, cwd = process.cwd()): Readonly<Settings> 
     ),
     googleClientSecret: read('GOOGLE_CLIENT_SECRET'),
     googleIssuer: googleIssuerUrl(read('GOOGLE_ISSUER') ?? 'https://accounts.google.com'),
+    ...mailSettings(read('SMTP_URL'), read('MAIL_FROM')),
+    mailAccountLimit: integer(read, 'MAIL_ACCOUNT_LIMIT', 3, 1, 1_000_000_000),
+    mailAddressLimit: integer(read, 'MAIL_ADDRESS_LIMIT', 20, 1, 1_000_000_000),
   })
 }
 
@@ -239,6 +248,32 @@ function googleIssuerUrl(text: string): string {
     // refused below
   }
   throw new SettingsError('GOOGLE_ISSUER must be an http or https address.')
+}
+
+function mailSettings(smtpUrl: string | undefined, mailFrom: string | undefined) {
+  if (smtpUrl === undefined && mailFrom === undefined) return { smtpUrl, mailFrom }
+  if (mailFrom === undefined) throw new SettingsError('MAIL_FROM is required when SMTP_URL is set.')
+  if (smtpUrl === undefined) throw new SettingsError('SMTP_URL is required when MAIL_FROM is set.')
+  // The value is never repeated in the message: it holds the mail server's password.
+  let url: URL | undefined
+  try {
+    url = new URL(smtpUrl)
+  } catch {
+    url = undefined
+  }
+  if (!url || !['smtp:', 'smtps:'].includes(url.protocol) || !url.hostname) {
+    throw new SettingsError(
+      'SMTP_URL must be an smtp:// or smtps:// address, such as smtps://user:password@mail.example.com:465.',
+    )
+  }
+  // An address alone, or a name and <address>; no line breaks that could add headers.
+  const address = /^(?:[^<>\r\n]*<)?[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+>?$/
+  if (!address.test(mailFrom) || mailFrom.includes('<') !== mailFrom.endsWith('>')) {
+    throw new SettingsError(
+      'MAIL_FROM must be an e-mail address, or a name and <address>, such as Mervalo <no-reply@mervalo.example.com>.',
+    )
+  }
+  return { smtpUrl, mailFrom }
 }
 
 function logLevel(text: string): LogLevel {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { emailChangeWindow, signUpWindow } from './auth/throttle.js'
+import { emailChangeWindow, mailWindow, signUpWindow } from './auth/throttle.js'
 import { day, isoAgo, minute, type Clock } from './clock.js'
 import type { Context } from './context.js'
 import type { Database } from './db/connection.js'
@@ -12,9 +12,9 @@ const sweepEvery = 60 * minute
 
 /**
  * Deletes what can never count again: sessions past their idle or absolute timeout, bearer
- * tokens unused too long, attempts that have left their windows, line ids that the line
- * dialog handed out a day ago and no saved recipe took (taking one deletes it), and the claims
- * and staged rows of imports whose process died.
+ * tokens unused too long, attempts that have left their windows, mailed links past their
+ * expiry, line ids that the line dialog handed out a day ago and no saved recipe took (taking
+ * one deletes it), and the claims and staged rows of imports whose process died.
  */
 export async function sweepExpired(
   db: Database,
@@ -43,6 +43,8 @@ export async function sweepExpired(
     .deleteFrom('email_change_attempts')
     .where('created_at', '<=', isoAgo(now, emailChangeWindow))
     .execute()
+  await db.deleteFrom('mail_attempts').where('created_at', '<=', isoAgo(now, mailWindow)).execute()
+  await db.deleteFrom('mail_links').where('expires_at', '<=', now().toISOString()).execute()
   await db
     .deleteFrom('recipe_line_ids')
     .where('created_at', '<=', isoAgo(now, lineIdLifetime))

@@ -14,6 +14,7 @@ export const userColumns = [
   'users.updated_at',
   'users.data_version',
   'users.credential_generation',
+  'users.email_verified_at',
 ] as const
 
 /** The user's own columns out of a row joined with other tables. */
@@ -29,5 +30,6 @@ export function userFrom(row: UserRow): UserRow {
     updated_at: row.updated_at,
     data_version: row.data_version,
     credential_generation: row.credential_generation,
+    email_verified_at: row.email_verified_at,
   }
 }

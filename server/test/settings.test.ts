@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { mailLine } from '../src/service-lines.js'
 import { loadSettings } from '../src/settings.js'
 
 const secret = 'a-session-secret-of-at-least-32-chars'
@@ -93,10 +94,47 @@ describe('settings', () => {
     ['EMAIL_CHANGE_ACCOUNT_LIMIT', { EMAIL_CHANGE_ACCOUNT_LIMIT: '0' }],
     ['EMAIL_CHANGE_ADDRESS_LIMIT', { EMAIL_CHANGE_ADDRESS_LIMIT: '2.5' }],
     ['IMPORT_CONCURRENCY', { IMPORT_CONCURRENCY: '0' }],
+    ['SMTP_URL', { SMTP_URL: 'https://user:secret-pw@mail.example.com', MAIL_FROM: 'a@b.example' }],
+    ['SMTP_URL', { SMTP_URL: 'mail.example.com:587', MAIL_FROM: 'a@b.example' }],
+    ['SMTP_URL', { MAIL_FROM: 'a@b.example' }],
+    ['MAIL_FROM', { SMTP_URL: 'smtp://user:secret-pw@mail.example.com' }],
+    ['MAIL_FROM', { SMTP_URL: 'smtp://mail.example.com', MAIL_FROM: 'no address' }],
+    [
+      'MAIL_FROM',
+      { SMTP_URL: 'smtp://mail.example.com', MAIL_FROM: 'A <a@b.example>\r\nBcc: x@y.z' },
+    ],
+    ['MAIL_ACCOUNT_LIMIT', { MAIL_ACCOUNT_LIMIT: '0' }],
+    ['MAIL_ADDRESS_LIMIT', { MAIL_ADDRESS_LIMIT: 'many' }],
   ])('refuse a bad %s, naming it', (name, env) => {
-    expect(() => loadSettings({ SESSION_SECRET: secret, ...env }, tempDir())).toThrow(
-      new RegExp(`^${name} `),
-    )
+    let refusal: unknown
+    try {
+      loadSettings({ SESSION_SECRET: secret, ...env }, tempDir())
+    } catch (error) {
+      refusal = error
+    }
+    expect(String(refusal)).toMatch(new RegExp(`: ${name} `))
+    // The mail server's password is never repeated.
+    expect(String(refusal)).not.toContain('secret-pw')
+  })
+
+  it.each([
+    [
+      {},
+      'Mail: off (SMTP_URL and MAIL_FROM unset); npm run reset-password -- EMAIL makes reset links',
+    ],
+    [
+      {
+        SMTP_URL: 'smtps://mervalo:secret-pw@mail.example.com',
+        MAIL_FROM: 'Mervalo <m@b.example>',
+      },
+      'Mail: smtps://mail.example.com:465 from Mervalo <m@b.example>',
+    ],
+    [
+      { SMTP_URL: 'smtp://mail.example.com:2525', MAIL_FROM: 'm@b.example' },
+      'Mail: smtp://mail.example.com:2525 from m@b.example',
+    ],
+  ])('say at start where mail goes, without its password: %j', (env, line) => {
+    expect(mailLine(loadSettings({ SESSION_SECRET: secret, ...env }, tempDir()))).toBe(`${line}\n`)
   })
 
   it.each([

@@ -7,6 +7,7 @@ import { paths } from './routes'
 const publicPaths: readonly string[] = [
   paths.signIn,
   paths.register,
+  paths.forgotPassword,
   paths.googleCallback,
   paths.verifyEmail,
   paths.unauthenticated,
@@ -25,6 +26,11 @@ export function guardNavigation(router: Router, check: SignInCheck): void {
   let latest = 0
   router.beforeEach(async (to, from) => {
     const navigation = ++latest
+    // A screen that a mailed link opens shows signed in or out: a redirect would lose its token.
+    if (to.meta.eitherWay === true) {
+      fetchScreen(to)
+      return true
+    }
     // A failed check counts as signed out, so the guard itself never fails a navigation.
     const answer = check.isSignedIn().catch(() => false)
     fetchScreen(to)

@@ -6,6 +6,8 @@ declare module 'vue-router' {
     requiresAuth?: boolean
     /** The screen's document title, before " — Mervalo"; a form's for each of its modes. */
     title?: string | { new: string; edit: string }
+    /** A screen that a mailed link opens: shown signed in or out, never redirected. */
+    eitherWay?: boolean
     /** The POSTs (under /api, an empty body) that the screen opens with: sent with its navigation. */
     firstRequests?: readonly string[]
   }
@@ -14,6 +16,9 @@ declare module 'vue-router' {
 export const paths = {
   signIn: '/',
   register: '/register',
+  forgotPassword: '/forgot-password',
+  resetPassword: '/reset-password',
+  privacy: '/privacy',
   dashboard: '/dashboard',
   account: '/account',
   profile: '/account/profile',
@@ -35,7 +40,7 @@ export const paths = {
   summaries: '/summary',
   summaryForm: '/summary/form',
   unauthenticated: '/unauthenticated',
-  // The service sends the browser back to these; they have no screen of their own.
+  // The service sends the browser back here; it has no screen of its own.
   googleCallback: '/google-callback',
   verifyEmail: '/verify-email',
 } as const
@@ -55,6 +60,11 @@ export const routes: RouteRecordRaw[] = [
         path: paths.register,
         component: () => import('@/screens/account/Register.vue'),
         meta: { title: 'Sign up' },
+      },
+      {
+        path: paths.forgotPassword,
+        component: () => import('@/screens/account/ForgotPassword.vue'),
+        meta: { title: 'Forgot password' },
       },
     ],
   },
@@ -168,6 +178,21 @@ export const routes: RouteRecordRaw[] = [
         meta: { requiresAuth: true, title: { new: 'New summary', edit: 'Edit summary' } },
       },
     ],
+  },
+  {
+    path: paths.resetPassword,
+    component: () => import('@/screens/account/ResetPassword.vue'),
+    meta: { requiresAuth: false, eitherWay: true, title: 'New password' },
+  },
+  {
+    path: paths.verifyEmail,
+    component: () => import('@/screens/account/VerifyEmail.vue'),
+    meta: { requiresAuth: false, eitherWay: true, title: 'Confirm e-mail' },
+  },
+  {
+    path: paths.privacy,
+    component: () => import('@/screens/status/Privacy.vue'),
+    meta: { requiresAuth: false, eitherWay: true, title: 'Privacy' },
   },
   {
     path: paths.unauthenticated,

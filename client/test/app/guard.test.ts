@@ -41,7 +41,9 @@ describe('opening a path at start-up', () => {
     ['/register', '/dashboard'],
     ['/unauthenticated', '/dashboard'],
     ['/google-callback', '/dashboard'],
-    ['/verify-email', '/dashboard'],
+    // A mailed link opens its screen signed in too.
+    ['/verify-email', '/verify-email'],
+    ['/reset-password', '/reset-password'],
     ['/no-such-screen', '/dashboard'],
     ['/units', '/units'],
     ['/account/password', '/account/password'],
@@ -74,7 +76,7 @@ describe('opening a path at start-up', () => {
   })
 
   it('shows the not-found page at the callback paths without a row of their own', async () => {
-    const route = await open('/verify-email', signedOut)
+    const route = await open('/google-callback', signedOut)
     expect(route.matched.map((record) => record.path)).toEqual(['/:catchAll(.*)*'])
   })
 

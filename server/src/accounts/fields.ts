@@ -21,6 +21,19 @@ export const emailField = z
   .max(255, 'The e-mail address may be at most 255 characters.')
   .pipe(z.email('Enter a valid e-mail address.'))
 
+/**
+ * An address typed to find an account (sign-in, a forgotten password): only its length is
+ * checked. No account has a longer one, and the attempts' rows hold at most 255 characters.
+ */
+export const knownEmailField = storableText(
+  z
+    .string({ error: 'Enter your e-mail address.' })
+    .trim()
+    .toLowerCase()
+    .min(1, 'Enter your e-mail address.')
+    .max(255, 'The e-mail address may be at most 255 characters.'),
+)
+
 export const emailTakenMessage = 'This e-mail address is already registered.'
 
 export const newPasswordField = z

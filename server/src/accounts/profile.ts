@@ -25,6 +25,7 @@ import {
   nameField,
   newPasswordField,
 } from './fields.js'
+import { sendVerification } from './email-verification.js'
 import { emailTaken, setPasswordHash, updateProfile } from './users.js'
 
 // `id` and `google_id` in the body are never read: a user edits only their own record, and
@@ -45,7 +46,9 @@ const passwordSchema = confirmed(
 
 const profileChange: Operation = {
   summary: 'Change your name and e-mail address',
-  description: 'A Google-linked account keeps its e-mail address: only `name` is read.',
+  description:
+    'A Google-linked account keeps its e-mail address: only `name` is read. With mail on, a new ' +
+    "address is sent a link and becomes the account's only once it is opened.",
   tag: 'Account',
   signedIn: true,
   body: profileSchema,
@@ -88,13 +91,22 @@ export const profileRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
     if (fields.email !== undefined && (await emailTaken(ctx.db, fields.email, user.id))) {
       throw unprocessable({ email: emailTakenMessage })
     }
+    // With mail on, a new address takes effect once its link is opened: a typo cannot lock the
+    // owner out, nor can anyone claim an address that is not theirs.
+    const newEmail =
+      fields.email !== undefined && fields.email !== user.email ? fields.email : undefined
+    const applied = ctx.mail.enabled ? { name: fields.name } : fields
     try {
-      await updateProfile(ctx.db, ctx.now, user.id, fields)
+      await updateProfile(ctx.db, ctx.now, user.id, applied)
     } catch (error) {
       if (isUniqueViolation(error)) throw unprocessable({ email: emailTakenMessage })
       throw error
     }
-    return { message: 'Profile updated.' }
+    if (!ctx.mail.enabled || newEmail === undefined) return { message: 'Profile updated.' }
+    sendVerification(ctx, user, newEmail)
+    return {
+      message: `Profile updated. Open the link we sent to ${newEmail} to make it your e-mail address.`,
+    }
   })
 
   postWithBody(app, '/api/users/change-password', passwordChange, async (body, req, reply) => {

@@ -1,10 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { z } from 'zod'
 import { revokeToken } from '../auth/access-tokens.js'
 import { signedInCaller } from '../auth/authenticate.js'
 import { cookieOptions, sessionCookie, xsrfCookie } from '../auth/cookies.js'
 import { endSession } from '../auth/sessions.js'
 import type { Context } from '../context.js'
 import { messageReply, saved, type Operation } from '../openapi/operation.js'
+import { awaitsVerification } from './email-verification.js'
 import { toUserRecord, userReply } from './users.js'
 
 const signInCheck: Operation = {
@@ -18,7 +20,12 @@ const currentUser: Operation = {
   summary: 'The signed-in user',
   tag: 'Account',
   signedIn: true,
-  reply: { description: 'The user record.', schema: userReply },
+  reply: {
+    description:
+      'The user record, and `verify_email`: whether the account waits for its owner to open the ' +
+      'link mailed to its address (never when the service sends no mail).',
+    schema: userReply.extend({ verify_email: z.boolean() }),
+  },
 }
 
 const signOut: Operation = {
@@ -37,9 +44,10 @@ export const sessionRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
     message: 'Authenticated.',
   }))
 
-  app.get('/api/current-user', { config: { operation: currentUser } }, async (req) =>
-    toUserRecord(req.user),
-  )
+  app.get('/api/current-user', { config: { operation: currentUser } }, async (req) => ({
+    ...toUserRecord(req.user),
+    verify_email: awaitsVerification(ctx, req.user),
+  }))
 
   // Ends the credential this request came with, whichever `device` the body names.
   app.post('/api/users/logout', { config: { operation: signOut } }, async (req, reply) => {

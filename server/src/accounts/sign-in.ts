@@ -14,20 +14,12 @@ import { assertSignInAllowed, clearSignInFailures, recordSignInAttempt } from '.
 import type { Context } from '../context.js'
 import { unprocessable } from '../http-errors.js'
 import type { Operation } from '../openapi/operation.js'
-import { postWithBody, storableText } from '../validation.js'
-import { deviceTokenField } from './fields.js'
+import { postWithBody } from '../validation.js'
+import { deviceTokenField, knownEmailField } from './fields.js'
 import { findUserByEmail, toUserRecord, userReply } from './users.js'
 
 const loginSchema = z.object({
-  // No account has a longer address, and the attempt's row holds at most 255 characters.
-  email: storableText(
-    z
-      .string({ error: 'Enter your e-mail address.' })
-      .trim()
-      .toLowerCase()
-      .min(1, 'Enter your e-mail address.')
-      .max(255, 'The e-mail address may be at most 255 characters.'),
-  ),
+  email: knownEmailField,
   password: z.string({ error: 'Enter your password.' }).min(1, 'Enter your password.'),
   device: z.enum(['web', 'mobile'], { error: 'The device must be "web" or "mobile".' }),
   device_token: deviceTokenField,

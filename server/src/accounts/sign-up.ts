@@ -15,6 +15,7 @@ import {
   nameField,
   newPasswordField,
 } from './fields.js'
+import { sendVerification } from './email-verification.js'
 import { createUser, emailTaken } from './users.js'
 
 // `id` comes with the form and is ignored: the database assigns it.
@@ -29,7 +30,9 @@ const registerSchema = confirmed(
 
 const signUp = {
   summary: 'Create an account',
-  description: 'Creates the account without signing in. `id`, if sent, is ignored.',
+  description:
+    'Creates the account without signing in. `id`, if sent, is ignored. With mail on, the ' +
+    'address is sent a link that verifies it.',
   tag: 'Account',
   signedIn: false,
   body: registerSchema,
@@ -49,13 +52,21 @@ export const signUpRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
     async ({ name, email, password }) => {
       if (await emailTaken(ctx.db, email)) throw unprocessable({ email: emailTakenMessage })
       const passwordHash = await hashPassword(password)
+      let user
       try {
-        await createUser(ctx.db, ctx.now, { name, email, passwordHash })
+        user = await createUser(ctx.db, ctx.now, { name, email, passwordHash })
       } catch (error) {
         if (isUniqueViolation(error)) throw unprocessable({ email: emailTakenMessage })
         throw error
       }
-      return { message: 'Your account has been created. Sign in to continue.' }
+      if (!ctx.mail.enabled)
+        return { message: 'Your account has been created. Sign in to continue.' }
+      sendVerification(ctx, user, email)
+      return {
+        message:
+          'Your account has been created. Sign in to continue, and open the link we sent to ' +
+          `${email} to confirm it.`,
+      }
     },
     {
       // Every request counts against the address, a malformed one too.

@@ -44,9 +44,9 @@ export async function createUser(
   db: Database,
   now: Clock,
   fields: { name: string; email: string; passwordHash: string },
-): Promise<void> {
+): Promise<{ id: number; credential_generation: number }> {
   const at = now().toISOString()
-  await db
+  return db
     .insertInto('users')
     .values({
       name: fields.name,
@@ -55,7 +55,8 @@ export async function createUser(
       created_at: at,
       updated_at: at,
     })
-    .execute()
+    .returning(['id', 'credential_generation'])
+    .executeTakeFirstOrThrow()
 }
 
 export async function updateProfile(

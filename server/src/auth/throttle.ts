@@ -168,3 +168,45 @@ export async function admitEmailChange(ctx: Context, userId: number, address: st
     )
   }
 }
+
+export const mailWindow = 60 * minute
+
+/**
+ * Counts a request for a message (a password reset or a verification link) against the e-mail
+ * address it names, known or not, and against the caller's address, or answers 429 past their
+ * hourly limits; so a mailbox cannot be flooded, and the limit says nothing of which addresses
+ * have accounts. Counted before the limits are checked, as sign-ups are.
+ */
+export async function admitMail(ctx: Context, email: string, address: string) {
+  const { db, settings } = ctx
+  const since = isoAgo(ctx.now, mailWindow)
+  const { id } = await db
+    .insertInto('mail_attempts')
+    .values({ email, address, created_at: ctx.now().toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const wait = async (column: 'email' | 'address', value: string, limit: number) => {
+    const recent = await db
+      .selectFrom('mail_attempts')
+      .select('created_at')
+      .where(column, '=', value)
+      .where('created_at', '>', since)
+      .where('id', '!=', id)
+      .orderBy('created_at', 'desc')
+      .limit(limit)
+      .execute()
+    return retryAfter(ctx, recent, limit, mailWindow)
+  }
+  const waits = [
+    await wait('email', email, settings.mailAccountLimit),
+    await wait('address', address, settings.mailAddressLimit),
+  ].filter((seconds) => seconds !== undefined)
+  if (waits.length > 0) {
+    await db.deleteFrom('mail_attempts').where('id', '=', id).execute()
+    const seconds = Math.max(...waits)
+    throw tooManyRequests(
+      seconds,
+      `Too many e-mails asked for. Try again in ${inMinutes(seconds)} minute(s).`,
+    )
+  }
+}

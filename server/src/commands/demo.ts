@@ -5,7 +5,7 @@ import { systemClock } from '../clock.js'
 import { migrateToLatest } from '../db/migrate.js'
 import { demoEmail, seedDemo } from '../demo/seed.js'
 import { openCheckedDatabase } from '../preflight.js'
-import { migrationsLine, startLines, stopLine } from '../service-lines.js'
+import { mailLine, migrationsLine, startLines, stopLine } from '../service-lines.js'
 import { loadSettings, SettingsError } from '../settings.js'
 
 // The service as `npm start` runs it, with a demo bakery account added first.
@@ -22,7 +22,7 @@ try {
   fail(error instanceof SettingsError ? error.message : String(error))
 }
 
-process.stdout.write(startLines(settings.database))
+process.stdout.write(startLines(settings.database) + mailLine(settings))
 const db = await openCheckedDatabase(settings.database).catch((error: unknown) =>
   fail(error instanceof Error ? error.message : String(error)),
 )

@@ -5,7 +5,7 @@ import { openDatabase, type Database } from '../db/connection.js'
 import { migrateToLatest } from '../db/migrate.js'
 import { createLogger } from '../logging.js'
 import { checkListenAddress, openCheckedDatabase } from '../preflight.js'
-import { migrationsLine, startLines, stopLine } from '../service-lines.js'
+import { mailLine, migrationsLine, startLines, stopLine } from '../service-lines.js'
 import { loadSettings, SettingsError, type Settings } from '../settings.js'
 import { drain } from '../site/draining.js'
 import { listenForCrowds } from '../site/listen.js'
@@ -48,7 +48,7 @@ async function serve(db: Database, inWorker: boolean): Promise<void> {
 }
 
 if (cluster.isPrimary) {
-  process.stdout.write(startLines(settings.database))
+  process.stdout.write(startLines(settings.database) + mailLine(settings))
   // The schema is brought up to date once, before any worker opens the database, and only once
   // the service is known to be able to listen.
   let db: Database

@@ -26,6 +26,8 @@ export interface UsersTable {
   currency: Generated<string>
   /** Moved by every save of the four settings above; a save from an older read is refused. */
   pricing_version: Generated<number>
+  /** When the owner last proved the address by a link mailed to it; none until then. */
+  email_verified_at: string | null
 }
 
 export interface SessionsTable {
@@ -75,6 +77,30 @@ export interface SignUpAttemptsTable {
 export interface EmailChangeAttemptsTable {
   id: Generated<number>
   user_id: number
+  address: string
+  created_at: string
+}
+
+export type MailLinkPurpose = 'reset-password' | 'verify-email'
+
+/** A one-time link: to set a new password, or to prove `email` (the account's, or its next). */
+export interface MailLinksTable {
+  id: Generated<number>
+  user_id: number
+  purpose: MailLinkPurpose
+  /** SHA-256 of the link's token. */
+  token_hash: string
+  email: string
+  /** The user's credential generation when the link was made; a later one makes it dead. */
+  generation: number
+  created_at: string
+  expires_at: string
+}
+
+/** One row per message asked for (reset or verification), counted per account and per address. */
+export interface MailAttemptsTable {
+  id: Generated<number>
+  email: string
   address: string
   created_at: string
 }
@@ -267,6 +293,8 @@ export interface Tables {
   sign_in_attempts: SignInAttemptsTable
   sign_up_attempts: SignUpAttemptsTable
   email_change_attempts: EmailChangeAttemptsTable
+  mail_links: MailLinksTable
+  mail_attempts: MailAttemptsTable
   units: UnitsTable
   items: ItemsTable
   opex: OpexTable

@@ -17,7 +17,16 @@ describe.each(testDatabases())('signing in and out on $name', (database) => {
     expect(current.statusCode).toBe(200)
     const record = current.json()
     expect(Object.keys(record).sort()).toEqual(
-      ['avatar', 'created_at', 'email', 'google_id', 'id', 'name', 'updated_at'].sort(),
+      [
+        'avatar',
+        'created_at',
+        'email',
+        'google_id',
+        'id',
+        'name',
+        'updated_at',
+        'verify_email',
+      ].sort(),
     )
     expect(record).toMatchObject({ name: user.name, email: user.email, google_id: null })
     expect(new Date(record.created_at).toISOString()).toBe(record.created_at)

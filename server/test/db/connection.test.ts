@@ -117,6 +117,8 @@ describe.each(testDatabases())('migrations on $name', (database) => {
       'import_claims',
       'item_prices',
       'items',
+      'mail_attempts',
+      'mail_links',
       'opex',
       'opex_amounts',
       'recipe_line_ids',

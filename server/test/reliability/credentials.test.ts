@@ -3,9 +3,11 @@ import { performance } from 'node:perf_hooks'
 import { Writable } from 'node:stream'
 import { sql } from 'kysely'
 import type { LightMyRequestResponse } from 'fastify'
-import { describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../../src/app.js'
+import { passwordResetToken } from '../../src/accounts/password-reset.js'
 import { hashPassword, verifyPassword } from '../../src/auth/passwords.js'
+import { randomSecret } from '../../src/auth/secrets.js'
 import {
   bearer,
   browser,
@@ -17,6 +19,7 @@ import {
   type TestUser,
 } from '../support/accounts.js'
 import { testDatabases } from '../support/databases.js'
+import { openMailbox } from '../support/mailbox.js'
 import { useService, type Service } from '../support/service.js'
 import { printFigure } from './figures.js'
 
@@ -86,6 +89,10 @@ describe.each(testDatabases())('credentials at rest on $name', (database) => {
       secrets.push(device, device.split('.')[0]!)
       const token = await mobileSignIn(app, { ...user, password: changed })
       secrets.push(token, token.split('|')[1]!)
+      // A link to set a new password, as the operator's command makes one.
+      secrets.push(
+        (await passwordResetToken({ db: service.db, now: service.clock.now }, user.email))!,
+      )
     }
     const live = await service.db.selectFrom('sessions').select('id').execute()
     expect(live).toHaveLength(users.length)
@@ -99,6 +106,183 @@ describe.each(testDatabases())('credentials at rest on $name', (database) => {
     })
     expect(cells.length).toBeGreaterThan(30)
     expect(leaks).toEqual([])
+  })
+})
+
+const mailbox = await openMailbox()
+afterAll(() => mailbox.close())
+
+describe.each(testDatabases())('links that set a new password on $name', (database) => {
+  const service = useService(database, { ...mailbox.env, MAIL_ACCOUNT_LIMIT: '1000' })
+
+  const reset = (token: string, password: string) =>
+    service.app.inject({
+      method: 'POST',
+      url: '/api/reset-password',
+      payload: { token, password, password_confirmation: password },
+    })
+
+  /** Asks for a link as the sign-in screen does, and reads its token out of the mail. */
+  async function mailedToken(email: string): Promise<string> {
+    const asked = await service.app.inject({
+      method: 'POST',
+      url: '/api/forgot-password',
+      payload: { email },
+    })
+    expect(asked.statusCode).toBe(200)
+    const mail = await mailbox.next(email)
+    return mail.links[0]!.split('#')[1]!
+  }
+
+  async function mailedUser() {
+    const user = await signUp(service.app)
+    await mailbox.next(user.email) // the sign-up's verification link
+    return user
+  }
+
+  it('cannot be guessed, not even one character off a real one', async () => {
+    const user = await mailedUser()
+    const token = await mailedToken(user.email)
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_'
+    const guesses = [
+      ...Array.from({ length: 300 }, () => randomSecret()),
+      // The real token with one character changed, at every place.
+      ...[...token].map((char, at) => {
+        const other = alphabet[(alphabet.indexOf(char) + 1) % alphabet.length]!
+        return token.slice(0, at) + other + token.slice(at + 1)
+      }),
+      token.slice(0, -1),
+      `${token}x`,
+      token.toUpperCase(),
+    ]
+    const replies = new Set<string>()
+    for (const guess of guesses) {
+      const reply = await reset(guess, 'guessed-it-in-1')
+      replies.add(`${reply.statusCode} ${reply.body}`)
+    }
+    printFigure(`reset link guesses (${database.name})`, {
+      guesses: guesses.length,
+      'distinct replies': replies.size,
+    })
+    expect([...replies]).toEqual([
+      '422 {"token":"This link has expired or has been used already. Ask for a new one."}',
+    ])
+    // The guesses cost the owner nothing: the real link still works.
+    expect((await reset(token, 'the-real-owner-2')).statusCode).toBe(200)
+  })
+
+  it('work once, however many uses arrive together', async () => {
+    const user = await mailedUser()
+    const token = await mailedToken(user.email)
+    const uses = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => reset(token, `used-at-once-${i}-pw`)),
+    )
+    const won = uses.flatMap((reply, i) => (reply.statusCode === 200 ? [i] : []))
+    expect(won).toHaveLength(1)
+    expect(uses.filter((reply) => reply.statusCode === 422)).toHaveLength(9)
+    expect((await login(service, user.email, `used-at-once-${won[0]}-pw`)).statusCode).toBe(200)
+  })
+
+  it('expire 30 minutes after they are made', async () => {
+    const user = await mailedUser()
+    const early = await mailedToken(user.email)
+    service.clock.advance(30 * 60_000 - 1000)
+    expect((await reset(early, 'just-in-time-12')).statusCode).toBe(200)
+    const late = await mailedToken(user.email)
+    service.clock.advance(30 * 60_000)
+    expect((await reset(late, 'just-too-late-12')).statusCode).toBe(422)
+    expect((await login(service, user.email, 'just-in-time-12')).statusCode).toBe(200)
+  })
+
+  it('lose to a password change that races them, or end its credential: never both', async () => {
+    const outcomes = new Map<string, number>()
+    for (let round = 0; round < 8; round++) {
+      const user = await mailedUser()
+      const token = await mailedToken(user.email)
+      const bearerToken = await mobileSignIn(service.app, user)
+      const [byLink, byChange] = await Promise.all([
+        reset(token, `set-by-link-${round}-pw`),
+        service.app.inject({
+          method: 'POST',
+          url: '/api/users/change-password',
+          headers: bearer(bearerToken),
+          payload: {
+            current_pass: user.password,
+            password: `set-by-change-${round}-pw`,
+            password_confirmation: `set-by-change-${round}-pw`,
+          },
+        }),
+      ])
+      const outcome = `link ${byLink.statusCode}, change ${byChange.statusCode}`
+      outcomes.set(outcome, (outcomes.get(outcome) ?? 0) + 1)
+      expect(['link 200, change 401', 'link 422, change 200']).toContain(outcome)
+      const winner = byLink.statusCode === 200 ? 'link' : 'change'
+      expect((await login(service, user.email, `set-by-${winner}-${round}-pw`)).statusCode).toBe(
+        200,
+      )
+      // The loser's password never took: not the link's after a change, nor the old one.
+      expect((await login(service, user.email, user.password)).statusCode).toBe(422)
+    }
+    printFigure(
+      `reset link racing a password change (${database.name})`,
+      Object.fromEntries(outcomes),
+    )
+  })
+})
+
+describe('asking for a reset link for known and unknown e-mails', () => {
+  const service = useService(testDatabases()[0]!, {
+    ...mailbox.env,
+    MAIL_ACCOUNT_LIMIT: '100000',
+    MAIL_ADDRESS_LIMIT: '100000',
+  })
+  const rounds = 40
+
+  it('answers the same, in about the same time, mailing only the known one', async () => {
+    const known = await signUp(service.app)
+    const unknown = `nobody-${randomUUID()}@example.com`
+    const timed = async (email: string) => {
+      const start = performance.now()
+      const reply = await service.app.inject({
+        method: 'POST',
+        url: '/api/forgot-password',
+        payload: { email },
+      })
+      const headers = { ...reply.headers, date: undefined }
+      return {
+        ms: performance.now() - start,
+        shape: JSON.stringify([reply.statusCode, reply.body, headers]),
+      }
+    }
+    await timed(known.email)
+    await timed(unknown)
+    const differences: number[] = []
+    const all: number[] = []
+    const shapes = new Set<string>()
+    for (let i = 0; i < rounds; i++) {
+      const order = i % 2 === 0 ? [known.email, unknown] : [unknown, known.email]
+      const first = await timed(order[0]!)
+      const second = await timed(order[1]!)
+      const [knownTry, unknownTry] = i % 2 === 0 ? [first, second] : [second, first]
+      differences.push(knownTry.ms - unknownTry.ms)
+      all.push(knownTry.ms, unknownTry.ms)
+      shapes.add(knownTry.shape).add(unknownTry.shape)
+    }
+    // The known address's lookup and mail happen after the reply: its reply costs nothing more.
+    // Half a reply's time leaves room for a busy machine; a lookup in the request would show.
+    const difference = median(differences)
+    const bound = Math.max(2, median(all) / 2)
+    printFigure('reset link asking, known vs unknown e-mail', {
+      requests: rounds * 2,
+      'reply median ms': median(all).toFixed(2),
+      'median difference ms': difference.toFixed(2),
+      'bound ms': bound.toFixed(2),
+      'distinct replies': shapes.size,
+    })
+    expect(shapes.size).toBe(1)
+    expect(Math.abs(difference)).toBeLessThan(bound)
+    await mailbox.next(known.email)
+    expect(mailbox.received.some((mail) => mail.to === unknown)).toBe(false)
   })
 })
 

@@ -4,11 +4,12 @@ import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import type { InjectOptions, LightMyRequestResponse } from 'fastify'
 import { sql } from 'kysely'
-import { describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import { isPostgres } from '../../src/db/connection.js'
 import { bearer, browser, mobileSignIn, newUser, signUp, webSignIn } from '../support/accounts.js'
 import { createUnit, signedInBaker } from '../support/catalogue.js'
 import { testDatabases } from '../support/databases.js'
+import { mailFrom, openMailbox, smtpPassword } from '../support/mailbox.js'
 import { useService, type Service } from '../support/service.js'
 import { printFigure } from './figures.js'
 
@@ -341,6 +342,78 @@ describe.each(testDatabases())('what replies and logs give away on $name', (data
       ),
     )
     expect(echoed.map((reply) => reply.body.slice(0, 200))).toEqual([])
+  })
+})
+
+const mailbox = await openMailbox()
+afterAll(() => mailbox.close())
+
+describe.each(testDatabases())('what mail leaves in the logs on $name', (database) => {
+  const service = useService(database, { LOG_LEVEL: 'trace', ...mailbox.env })
+  // A mail server that refuses the service's login: the failure is logged, its password not.
+  const wrongPassword = canary('smtp')
+  const refused = useService(database, {
+    LOG_LEVEL: 'trace',
+    SMTP_URL: mailbox.env.SMTP_URL.replace(smtpPassword, wrongPassword),
+    MAIL_FROM: mailFrom,
+  })
+
+  it('log no mailed link token and no SMTP password', async () => {
+    const user = await signUp(service.app, { ...newUser(), password: canary('password') })
+    const verifyToken = (await mailbox.next(user.email)).links[0]!.split('#')[1]!
+    const forgot = {
+      method: 'POST' as const,
+      url: '/api/forgot-password',
+      payload: { email: user.email },
+    }
+    expect((await service.app.inject(forgot)).statusCode).toBe(200)
+    const resetToken = (await mailbox.next(user.email)).links[0]!.split('#')[1]!
+    const newPassword = canary('newpassword')
+    const replies = [
+      await service.app.inject({
+        method: 'POST',
+        url: '/api/verify-email',
+        payload: { token: verifyToken },
+      }),
+      await service.app.inject({
+        method: 'POST',
+        url: '/api/reset-password',
+        payload: { token: resetToken, password: newPassword, password_confirmation: newPassword },
+      }),
+      // Used again, and as a query string, as a careless link might carry it.
+      await service.app.inject({
+        method: 'POST',
+        url: `/api/reset-password?token=${resetToken}`,
+        payload: { token: resetToken, password: newPassword, password_confirmation: newPassword },
+      }),
+      await service.app.inject({ url: `/reset-password?token=${resetToken}` }),
+    ]
+    expect(replies.map((reply) => reply.statusCode)).toEqual([200, 200, 422, 200])
+
+    const failed = await signUp(refused.app, { ...newUser(), password: canary('password') })
+    expect(
+      (await refused.app.inject({ ...forgot, payload: { email: failed.email } })).statusCode,
+    ).toBe(200)
+    await expect
+      .poll(() => refused.logs.filter((line) => line.includes('sending mail failed')).length)
+      .toBe(2)
+
+    const canaries = [
+      verifyToken,
+      resetToken,
+      newPassword,
+      smtpPassword,
+      wrongPassword,
+      user.password,
+    ]
+    const lines = [...service.logs, ...refused.logs]
+    const leaks = lines.filter((line) => canaries.some((secret) => line.includes(secret)))
+    printFigure(`logs hold no mail secrets (${database.name})`, {
+      'log lines': lines.length,
+      canaries: canaries.length,
+      leaks: leaks.length,
+    })
+    expect(leaks).toEqual([])
   })
 })
 

@@ -36,15 +36,22 @@ describe.each(testDatabases())('the start and stop lines on $name', (database) =
       url = withPassword.href
       named = `PostgreSQL ${withPassword.hostname}:${withPassword.port || 5432}/${withPassword.pathname.slice(1)}`
     }
-    service = await childService(url)
+    const smtpPassword = 'smtp-hunter3-never-printed'
+    service = await childService(url, {
+      SMTP_URL: `smtp://mervalo:${smtpPassword}@127.0.0.1:2525`,
+      MAIL_FROM: 'Mervalo <no-reply@mervalo.test>',
+    })
     named ??= `SQLite ${service.sqliteFile}`
     await service.start()
     service.signal('SIGTERM')
     expect(await service.exited()).toEqual({ code: 0, signal: null })
     const first = service.output()
     expect(first).toContain(
-      `Mervalo ${version} on Node ${process.version}\nDatabase: ${named}\nMigrated: ${allMigrations}\n`,
+      `Mervalo ${version} on Node ${process.version}\nDatabase: ${named}\n` +
+        'Mail: smtp://127.0.0.1:2525 from Mervalo <no-reply@mervalo.test>\n' +
+        `Migrated: ${allMigrations}\n`,
     )
+    expect(first).not.toContain(smtpPassword)
     expect(first).toMatch(/\nMervalo listening on http:\/\/127\.0\.0\.1:\d+\n/)
     expect(first).toMatch(/\nMervalo stopped on SIGTERM\n$/)
     if (url) expect(first).not.toContain(new URL(url).password)

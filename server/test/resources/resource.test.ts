@@ -6,6 +6,7 @@ import { faultLogOf } from '../../src/db/faults.js'
 import { handleErrors } from '../../src/error-handler.js'
 import { resourceRoutes, type Resource } from '../../src/resources/resource.js'
 import { ImportSlots } from '../../src/resources/import-claims.js'
+import { createMailer } from '../../src/mail/mailer.js'
 import { ReplyCache } from '../../src/resources/reply-cache.js'
 import { bearer } from '../support/accounts.js'
 import { createOpex, signedInBaker } from '../support/catalogue.js'
@@ -59,6 +60,7 @@ describe.each(testDatabases())('the resource pattern on $name', (database) => {
       now: service.clock.now,
       replies: new ReplyCache(1024 * 1024),
       imports: new ImportSlots(1),
+      mail: createMailer(service.settings, service.app.log),
     }
     app = Fastify()
     handleErrors(app, faultLogOf(service.db))

@@ -14,6 +14,7 @@ import * as priceHistory from './012-price-history.js'
 import * as pricingSettings from './013-pricing-settings.js'
 import * as pricingVersion from './014-pricing-version.js'
 import * as importClaims from './015-import-claims.js'
+import * as mailLinks from './016-mail-links.js'
 
 /**
  * Every migration by name, in order; listed here rather than read from a folder so dist runs them.
@@ -35,4 +36,5 @@ export const migrations = (timeZone: string): Record<string, Migration> => ({
   '013-pricing-settings': pricingSettings,
   '014-pricing-version': pricingVersion,
   '015-import-claims': importClaims,
+  '016-mail-links': mailLinks,
 })

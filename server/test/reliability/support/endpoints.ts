@@ -287,6 +287,7 @@ export const accountEndpoints = (user: TestUser): Endpoint[] => [
   { path: 'users/update', valid: () => ({ name: user.name, email: user.email }) },
   { path: 'account/pricing', valid: () => ({}) },
   { path: 'account/pricing/update', valid: () => pricingBody },
+  { path: 'users/verify-email/send', valid: () => ({}) },
   {
     path: 'users/change-password',
     valid: () => ({
@@ -311,6 +312,16 @@ export const publicEndpoints = (user: TestUser): Endpoint[] => [
     },
   },
   { path: 'google-login', valid: () => ({ token: 'not-a-google-token' }) },
+  { path: 'forgot-password', valid: () => ({ email: user.email }) },
+  {
+    path: 'reset-password',
+    valid: () => ({
+      token: 'x'.repeat(43),
+      password: 'a-new-password-1',
+      password_confirmation: 'a-new-password-1',
+    }),
+  },
+  { path: 'verify-email', valid: () => ({ token: 'x'.repeat(43) }) },
 ]
 
 /**
