@@ -132,7 +132,12 @@ export const googleRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
         throw new HttpError(401, 'Google sign-in could not be verified. Try again.')
       })
       const user = await accountFor(identity)
-      const issued = await issueToken(ctx, user.id, user.credential_generation)
+      const issued = await issueToken(
+        ctx,
+        user.id,
+        user.credential_generation,
+        req.headers['user-agent'],
+      )
       if (!issued) throw new HttpError(409, raced)
       return { token: issued, user: toUserRecord(user) }
     },
@@ -163,7 +168,12 @@ export const googleRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
       try {
         const checks = openFlowCookie(settings.sessionSecret, req.cookies[flowCookie], ctx.now())
         const user = await accountFor(await flow.finish(req.url, checks))
-        const session = await startSession(ctx, user.id, user.credential_generation)
+        const session = await startSession(
+          ctx,
+          user.id,
+          user.credential_generation,
+          req.headers['user-agent'],
+        )
         if (!session) throw new Error('the password changed during the sign-in')
         if (req.caller?.credential.kind === 'session') {
           await endSession(ctx.db, req.caller.credential.id)

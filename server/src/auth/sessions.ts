@@ -10,7 +10,8 @@ import { userColumns, userFrom } from '../users.js'
 import { sessionXsrfToken } from './anti-forgery.js'
 import { cookieOptions, preSessionCookie, sessionCookie, xsrfCookie } from './cookies.js'
 import { userAtGeneration } from './generation.js'
-import { isRandomSecret, randomSecret, sha256 } from './secrets.js'
+import { storedUserAgent } from './user-agent.js'
+import { isRandomSecret, randomId, randomSecret, sha256 } from './secrets.js'
 
 export interface StartedSession {
   /** The cookie's value; only its SHA-256 is stored. */
@@ -38,13 +39,23 @@ export async function startSession(
   { db, now, settings }: Pick<Context, 'db' | 'now' | 'settings'>,
   userId: number,
   generation: number,
+  userAgent?: string,
 ): Promise<StartedSession | undefined> {
   const cookieValue = randomSecret()
   const xsrfSeed = randomSecret()
   const at = now().toISOString()
   const { numInsertedOrUpdatedRows } = await db
     .insertInto('sessions')
-    .columns(['id', 'user_id', 'csrf_token', 'created_at', 'last_seen_at', 'generation'])
+    .columns([
+      'id',
+      'user_id',
+      'csrf_token',
+      'created_at',
+      'last_seen_at',
+      'generation',
+      'device_id',
+      'user_agent',
+    ])
     .expression(
       userAtGeneration(db, userId, generation).select((eb) => [
         eb.val(sha256(cookieValue)).as('id'),
@@ -53,6 +64,8 @@ export async function startSession(
         eb.val(at).as('created_at'),
         eb.val(at).as('last_seen_at'),
         'users.credential_generation as generation',
+        eb.val(randomId()).as('device_id'),
+        eb.val(storedUserAgent(userAgent)).as('user_agent'),
       ]),
     )
     .executeTakeFirst()

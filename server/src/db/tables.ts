@@ -38,6 +38,10 @@ export interface SessionsTable {
   last_seen_at: string
   /** The user's credential generation the session was issued under. */
   generation: Generated<number>
+  /** Random; names the session on the wire. */
+  device_id: string
+  /** The browser's, cut short; none for a session older than the column. */
+  user_agent: string | null
 }
 
 export interface AccessTokensTable {
@@ -49,6 +53,10 @@ export interface AccessTokensTable {
   last_used_at: string
   /** The user's credential generation the token was issued under. */
   generation: Generated<number>
+  /** Random; names the token on the wire. */
+  device_id: string
+  /** The phone's, cut short; none for a token older than the column. */
+  user_agent: string | null
 }
 
 /**

@@ -13,6 +13,7 @@ import { opexMonths } from './011-opex-months.js'
 import * as priceHistory from './012-price-history.js'
 import * as pricingSettings from './013-pricing-settings.js'
 import * as pricingVersion from './014-pricing-version.js'
+import * as devices from './017-devices.js'
 
 /**
  * Every migration by name, in order; listed here rather than read from a folder so dist runs them.
@@ -33,4 +34,5 @@ export const migrations = (timeZone: string): Record<string, Migration> => ({
   '012-price-history': priceHistory,
   '013-pricing-settings': pricingSettings,
   '014-pricing-version': pricingVersion,
+  '017-devices': devices,
 })
