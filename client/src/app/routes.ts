@@ -19,6 +19,7 @@ export const paths = {
   profile: '/account/profile',
   password: '/account/password',
   pricing: '/account/pricing',
+  devices: '/account/devices',
   units: '/units',
   unitForm: '/units/form',
   ingredients: '/ingredients',
@@ -87,6 +88,11 @@ export const routes: RouteRecordRaw[] = [
         path: paths.pricing,
         component: () => import('@/screens/account/PricingForm.vue'),
         meta: { requiresAuth: true },
+      },
+      {
+        path: paths.devices,
+        component: () => import('@/screens/account/Devices.vue'),
+        meta: { requiresAuth: true, title: "Where you're signed in" },
       },
       {
         path: paths.units,

@@ -189,6 +189,11 @@ export class AccountScreen {
     return new PasswordForm(this.page).shown()
   }
 
+  async toDevices(): Promise<DevicesScreen> {
+    await this.page.getByRole('link', { name: "Where you're signed in" }).click()
+    return new DevicesScreen(this.page).shown()
+  }
+
   async signOut(): Promise<void> {
     await this.page.getByRole('main').getByRole('button', { name: 'Logout' }).click()
   }
@@ -240,5 +245,30 @@ export class PasswordForm {
     await this.password.fill(password)
     await this.confirmation.fill(confirmation)
     await this.confirmation.press('Enter')
+  }
+}
+
+export class DevicesScreen {
+  readonly devices: Locator
+
+  constructor(readonly page: Page) {
+    this.devices = page.getByTestId('device')
+  }
+
+  async shown(): Promise<this> {
+    await expect(this.page).toHaveURL('/account/devices')
+    await expect(this.page.getByRole('heading', { name: "Where you're signed in" })).toBeVisible()
+    await expect(overlay(this.page)).toBeHidden()
+    return this
+  }
+
+  device(name: string): Locator {
+    return this.devices.filter({ hasText: name })
+  }
+
+  /** Signs out the named device, answering its confirmation. */
+  async signOut(name: string): Promise<void> {
+    await this.page.getByRole('button', { name: `Sign out ${name}` }).click()
+    await this.page.getByRole('dialog').getByRole('button', { name: 'Sign out' }).click()
   }
 }
