@@ -4,6 +4,7 @@ import fastifyCors from '@fastify/cors'
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
 import type { DestinationStream } from 'pino'
 import { accountFileRoutes } from './account-file/routes.js'
+import { deleteAccountRoutes } from './accounts/delete-account.js'
 import { deviceRoutes } from './accounts/devices.js'
 import { googleRoutes } from './accounts/google.js'
 import { pricingRoutes } from './accounts/pricing.js'
@@ -126,6 +127,7 @@ export async function buildApp(
       await signedIn.register(sessionRoutes, ctx)
       await signedIn.register(profileRoutes, ctx)
       await signedIn.register(deviceRoutes, ctx)
+      await signedIn.register(deleteAccountRoutes, ctx)
       await signedIn.register(pricingRoutes, ctx)
       await signedIn.register(unitRoutes, ctx)
       await signedIn.register(ingredientRoutes, ctx)
