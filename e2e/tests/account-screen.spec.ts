@@ -16,7 +16,7 @@ test('a password user sees who is signed in, the account links, and signs out fr
   await expect(account.card()).toContainText(user.name)
   await expect(account.card()).toContainText(user.email)
   await expect(account.picture).toHaveAttribute('src', '/icons/no-profile-picture-icon.png')
-  await expect(page.getByRole('main').getByRole('link')).toHaveCount(4)
+  await expect(page.getByRole('main').getByRole('link')).toHaveCount(5)
   await expect(page.getByRole('main').getByRole('link').nth(0)).toHaveAccessibleName('Edit Profile')
   await expect(page.getByRole('main').getByRole('link').nth(1)).toHaveAccessibleName('Pricing')
   await expect(page.getByRole('main').getByRole('link').nth(2)).toHaveAccessibleName(
@@ -24,6 +24,9 @@ test('a password user sees who is signed in, the account links, and signs out fr
   )
   await expect(page.getByRole('main').getByRole('link').nth(3)).toHaveAccessibleName(
     "Where you're signed in",
+  )
+  await expect(page.getByRole('main').getByRole('link').nth(4)).toHaveAccessibleName(
+    'Delete Account',
   )
 
   await account.signOut()

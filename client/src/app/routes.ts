@@ -20,6 +20,7 @@ export const paths = {
   password: '/account/password',
   pricing: '/account/pricing',
   devices: '/account/devices',
+  deleteAccount: '/account/delete',
   units: '/units',
   unitForm: '/units/form',
   ingredients: '/ingredients',
@@ -36,6 +37,7 @@ export const paths = {
   summaries: '/summary',
   summaryForm: '/summary/form',
   unauthenticated: '/unauthenticated',
+  accountDeleted: '/account-deleted',
   // The service sends the browser back to these; they have no screen of their own.
   googleCallback: '/google-callback',
   verifyEmail: '/verify-email',
@@ -93,6 +95,11 @@ export const routes: RouteRecordRaw[] = [
         path: paths.devices,
         component: () => import('@/screens/account/Devices.vue'),
         meta: { requiresAuth: true, title: "Where you're signed in" },
+      },
+      {
+        path: paths.deleteAccount,
+        component: () => import('@/screens/account/DeleteAccount.vue'),
+        meta: { requiresAuth: true },
       },
       {
         path: paths.units,
@@ -174,6 +181,11 @@ export const routes: RouteRecordRaw[] = [
         meta: { requiresAuth: true },
       },
     ],
+  },
+  {
+    path: paths.accountDeleted,
+    component: () => import('@/screens/status/AccountDeleted.vue'),
+    meta: { requiresAuth: false, title: 'Account deleted' },
   },
   {
     path: paths.unauthenticated,

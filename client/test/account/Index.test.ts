@@ -29,12 +29,21 @@ it.each<[string, Answer, string[]]>([
       'Pricing',
       'Change Password',
       "Where you're signed in",
+      'Delete Account',
     ],
   ],
   [
     'a Google user without a password link',
     { status: 200, body: { ...ana, google_id: '1098', avatar: null } },
-    [noPicture, 'Ana', 'ana@example.com', 'Edit Profile', 'Pricing', "Where you're signed in"],
+    [
+      noPicture,
+      'Ana',
+      'ana@example.com',
+      'Edit Profile',
+      'Pricing',
+      "Where you're signed in",
+      'Delete Account',
+    ],
   ],
   [
     'an empty name as it is, and the own picture',
@@ -47,6 +56,7 @@ it.each<[string, Answer, string[]]>([
       'Pricing',
       'Change Password',
       "Where you're signed in",
+      'Delete Account',
     ],
   ],
 ])('shows %s', async (_, answer, shown) => {

@@ -189,6 +189,11 @@ export class AccountScreen {
     return new PasswordForm(this.page).shown()
   }
 
+  async toDeleteAccount(): Promise<DeleteAccountScreen> {
+    await this.page.getByRole('link', { name: 'Delete Account' }).click()
+    return new DeleteAccountScreen(this.page).shown()
+  }
+
   async toDevices(): Promise<DevicesScreen> {
     await this.page.getByRole('link', { name: "Where you're signed in" }).click()
     return new DevicesScreen(this.page).shown()
@@ -269,6 +274,33 @@ export class DevicesScreen {
   /** Signs out the named device, answering its confirmation. */
   async signOut(name: string): Promise<void> {
     await this.page.getByRole('button', { name: `Sign out ${name}` }).click()
-    await this.page.getByRole('dialog').getByRole('button', { name: 'Sign out' }).click()
+    const dialog = this.page.getByRole('dialog')
+    await dialog.getByRole('button', { name: 'Sign out' }).click()
+    await expect(dialog).toBeHidden()
+  }
+}
+
+export class DeleteAccountScreen {
+  readonly password: Locator
+  readonly exportButton: Locator
+
+  constructor(readonly page: Page) {
+    this.password = page.getByLabel('Password:')
+    this.exportButton = page.getByRole('button', { name: 'Export my data' })
+  }
+
+  async shown(): Promise<this> {
+    await expect(this.page).toHaveURL('/account/delete')
+    await expect(this.page.getByRole('heading', { name: 'Delete Account' })).toBeVisible()
+    return this
+  }
+
+  /** Types the password, asks to delete and answers the confirmation. */
+  async deleteWith(password: string): Promise<void> {
+    await this.password.fill(password)
+    await this.page.getByRole('main').getByRole('button', { name: 'Delete account' }).click()
+    const dialog = this.page.getByRole('dialog')
+    await dialog.getByRole('button', { name: 'Delete account' }).click()
+    await expect(dialog).toBeHidden()
   }
 }
