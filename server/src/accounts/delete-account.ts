@@ -1,10 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
-import { signedInCaller } from '../auth/authenticate.js'
+import { signedInCaller, type Caller } from '../auth/authenticate.js'
 import { cookieOptions, sessionCookie, xsrfCookie } from '../auth/cookies.js'
 import { deviceCookie, knownDevice } from '../auth/device-tokens.js'
 import { verifyPassword } from '../auth/passwords.js'
+import { googleConfirmedAt } from '../auth/sessions.js'
 import { assertSignInAllowed, recordSignInAttempt } from '../auth/throttle.js'
+import { minute } from '../clock.js'
 import type { Context } from '../context.js'
 import type { Database } from '../db/connection.js'
 import { durableWrite } from '../db/write-batch.js'
@@ -13,11 +15,18 @@ import { unauthenticated, unprocessable } from '../http-errors.js'
 import { invalidBody, saved, type Operation } from '../openapi/operation.js'
 import { parseBody } from '../validation.js'
 import { deviceTokenField } from './fields.js'
+import { googleTokenVerifier } from './google.js'
 
 const deleted = 'Your account and all its data are deleted.'
 
-const passwordSchema = z.object({
-  password: z.string({ error: 'Enter your password.' }).min(1, 'Enter your password.'),
+const confirmWithGoogle = 'Sign in with Google again to confirm it is you.'
+// Long enough to read the screen and type the address after coming back from Google.
+const googleConfirmationMinutes = 10
+
+const deletionSchema = z.object({
+  password: z.string({ error: 'Enter your password.' }).optional(),
+  email: z.string({ error: 'Type your e-mail address.' }).trim().toLowerCase().optional(),
+  google_token: z.string({ error: confirmWithGoogle }).optional(),
   device_token: deviceTokenField,
 })
 
@@ -27,10 +36,14 @@ const accountDeletion: Operation = {
     'Deletes the user and everything of theirs in one transaction: catalogue, price history, ' +
     'recipes, summaries, expenses, pricing settings, sessions, tokens, failed sign-ins and ' +
     'e-mail changes. Every session and token of the user ends; a cookie session gets its cookies ' +
-    'cleared. A wrong `password` counts as a failed sign-in of the device, as at sign-in.',
+    'cleared. Proof that it is the person: the `password`, or for an account tied to Google the ' +
+    '`email` typed out with a fresh Google sign-in: the phone sends the plug-in’s ID token as ' +
+    '`google_token`, a browser signs in with Google through GET ' +
+    `/api/auth/google/redirect?confirm=delete within ${googleConfirmationMinutes} minutes ` +
+    'before. A wrong proof counts as a failed sign-in of the device, as at sign-in.',
   tag: 'Account',
   signedIn: true,
-  body: passwordSchema,
+  body: deletionSchema,
   reply: saved(deleted),
   failures: {
     422: `${invalidBody} A wrong \`password\` is refused here too.`,
@@ -59,15 +72,43 @@ async function deleteAccount(db: Database, user: UserRow): Promise<boolean> {
 }
 
 export const deleteAccountRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
+  const verifyGoogleToken = googleTokenVerifier(ctx)
+
+  /** A fresh Google sign-in of the account's own Google identity. */
+  async function confirmedWithGoogle(caller: Caller, googleToken: string | undefined) {
+    const { user, credential } = caller
+    if (googleToken !== undefined) {
+      const identity = await verifyGoogleToken?.(googleToken).catch(() => undefined)
+      return identity !== undefined && identity.sub === user.google_id
+    }
+    if (credential.kind !== 'session') return false
+    const confirmed = await googleConfirmedAt(ctx.db, credential.id)
+    const since = ctx.now().getTime() - googleConfirmationMinutes * minute
+    return confirmed !== null && Date.parse(confirmed) >= since
+  }
+
   app.post('/api/users/delete', { config: { operation: accountDeletion } }, async (req, reply) => {
-    const { user, credential } = signedInCaller(req)
-    const { password, device_token } = parseBody(passwordSchema, req.body)
-    // A wrong password is a failed sign-in, so a stolen session is no way to guess it.
+    const caller = signedInCaller(req)
+    const { user, credential } = caller
+    const { password, email, google_token, device_token } = parseBody(deletionSchema, req.body)
+    // An account tied to Google may prove it with Google, whether or not it has a password.
+    const byGoogle = user.google_id !== null && !password
+    if (!byGoogle && !password) throw unprocessable({ password: 'Enter your password.' })
+    if (byGoogle && !email) throw unprocessable({ email: 'Type your e-mail address.' })
+
+    // A wrong proof is a failed sign-in, so a stolen session is no way to guess the password.
     const presented = credential.kind === 'session' ? req.cookies[deviceCookie] : device_token
     const known = knownDevice(ctx.settings, presented, user)
     const attempt = await recordSignInAttempt(ctx, user.email, req.ip, known)
     await assertSignInAllowed(ctx, user.email, req.ip, attempt, known)
-    if (!(await verifyPassword(user.password_hash, password))) {
+    if (byGoogle) {
+      if (email !== user.email) {
+        throw unprocessable({ email: 'This is not the e-mail address of your account.' })
+      }
+      if (!(await confirmedWithGoogle(caller, google_token))) {
+        throw unprocessable({ google: confirmWithGoogle })
+      }
+    } else if (!(await verifyPassword(user.password_hash, password ?? ''))) {
       throw unprocessable({ password: 'The password is incorrect.' })
     }
 

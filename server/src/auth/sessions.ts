@@ -191,3 +191,22 @@ export function setSessionCookies(
   reply.setCookie(xsrfCookie, session.csrfToken, cookieOptions(settings, { readable: true }))
   reply.clearCookie(preSessionCookie, cookieOptions(settings))
 }
+
+/** Records that the session's person has just signed in with Google again to show it is them. */
+export async function confirmSession({ db, now }: Pick<Context, 'db' | 'now'>, id: string) {
+  await db
+    .updateTable('sessions')
+    .set({ google_confirmed_at: now().toISOString() })
+    .where('id', '=', id)
+    .execute()
+}
+
+/** When the session's person last confirmed it with Google; none if never. */
+export async function googleConfirmedAt(db: Database, id: string): Promise<string | null> {
+  const row = await db
+    .selectFrom('sessions')
+    .select('google_confirmed_at')
+    .where('id', '=', id)
+    .executeTakeFirst()
+  return row?.google_confirmed_at ?? null
+}

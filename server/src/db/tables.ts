@@ -42,6 +42,8 @@ export interface SessionsTable {
   device_id: Generated<string>
   /** The browser's, cut short; none for a session older than the column. */
   user_agent: string | null
+  /** When its person last signed in with Google again to show it was them. */
+  google_confirmed_at: string | null
 }
 
 export interface AccessTokensTable {

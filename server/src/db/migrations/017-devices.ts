@@ -4,7 +4,8 @@ import type { Kysely } from 'kysely'
 // A person sees each browser session and phone token they are signed in with, and ends one by
 // its `device_id`: random, so the id on the wire says nothing of the session's cookie or its
 // hash. The user agent (cut short) names the browser or phone. Credentials issued before this
-// get an id of their own and no user agent.
+// get an id of their own and no user agent. A session also keeps when its person last signed in
+// with Google again to confirm it was them, which deleting a Google account asks for.
 
 type Before = Record<'sessions' | 'access_tokens', { id: string | number; device_id: string }>
 
@@ -13,6 +14,7 @@ const tables = ['sessions', 'access_tokens'] as const
 const newDeviceId = () => randomBytes(16).toString('base64url')
 
 export async function up(db: Kysely<unknown>): Promise<void> {
+  await db.schema.alterTable('sessions').addColumn('google_confirmed_at', 'text').execute()
   for (const table of tables) {
     await db.schema
       .alterTable(table)
@@ -36,4 +38,5 @@ export async function down(db: Kysely<unknown>): Promise<void> {
     await db.schema.alterTable(table).dropColumn('user_agent').execute()
     await db.schema.alterTable(table).dropColumn('device_id').execute()
   }
+  await db.schema.alterTable('sessions').dropColumn('google_confirmed_at').execute()
 }
