@@ -321,6 +321,9 @@ const screens: Screen[] = [
   { name: 'account', path: '/account', signedIn: true },
   { name: 'profile form', path: '/account/profile', signedIn: true },
   { name: 'password form', path: '/account/password', signedIn: true },
+  { name: 'devices', path: '/account/devices', signedIn: true },
+  { name: 'delete account', path: '/account/delete', signedIn: true },
+  { name: 'account deleted', path: '/account-deleted', signedIn: false },
 ]
 
 for (const screen of screens) {
