@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { expect, test } from '../support/fixtures.js'
-import { AccountScreen, SignInScreen } from '../support/pages/account.js'
+import { googleBrowserAccount } from '../support/google-provider.js'
+import { AccountScreen, MainLayout, SignInScreen } from '../support/pages/account.js'
 import { postAsUser } from '../support/pages/catalogue.js'
 
 test('a person takes their data, deletes the account, and can no longer sign in with it', async ({
@@ -32,4 +33,21 @@ test('a person takes their data, deletes the account, and can no longer sign in 
   const signIn = await new SignInScreen(page).shown()
   await signIn.signIn(user)
   await expect(page.getByText('These credentials do not match our records.')).toBeVisible()
+})
+
+test('a Google account confirms with Google again, then deletes on its address typed out', async ({
+  page,
+}) => {
+  await (await SignInScreen.open(page)).googleButton.click()
+  await new MainLayout(page).shown('/dashboard')
+  const screen = await (await AccountScreen.open(page)).toDeleteAccount()
+  await expect(screen.password).toHaveCount(0)
+
+  await page.getByRole('button', { name: 'Confirm with Google' }).click()
+  await expect(page).toHaveURL('/account/delete?google=yes')
+  await expect(page.getByText('Google has confirmed it is you.')).toBeVisible()
+  const address = page.getByLabel('Type your e-mail address to confirm:')
+  await screen.deleteWith(googleBrowserAccount.email, address)
+  await expect(page).toHaveURL('/account-deleted')
+  await expect(page.getByText('Your account is deleted')).toBeVisible()
 })

@@ -295,9 +295,9 @@ export class DeleteAccountScreen {
     return this
   }
 
-  /** Types the password, asks to delete and answers the confirmation. */
-  async deleteWith(password: string): Promise<void> {
-    await this.password.fill(password)
+  /** Types the password (or the address, for an account tied to Google), asks and confirms. */
+  async deleteWith(password: string, input = this.password): Promise<void> {
+    await input.fill(password)
     await this.page.getByRole('main').getByRole('button', { name: 'Delete account' }).click()
     const dialog = this.page.getByRole('dialog')
     await dialog.getByRole('button', { name: 'Delete account' }).click()
