@@ -11,6 +11,21 @@ export interface UserRecord {
   verify_email?: boolean
 }
 
+/** A browser session or phone token the user is signed in with. */
+export interface DeviceRow {
+  /** Random: neither the credential nor its hash. */
+  id: string
+  kind: 'browser' | 'app'
+  /** Read from the user agent: "Chrome on Windows", "Phone app on Android". */
+  name: string
+  /** As the device sent it, cut short; none for a sign-in older than the record of it. */
+  user_agent: string | null
+  first_used_at: string
+  last_used_at: string
+  /** The session or token this request came with. */
+  current: boolean
+}
+
 /** The body of a 422 reply: one message per field. */
 export type FieldErrors = Record<string, string>
 

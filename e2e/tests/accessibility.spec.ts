@@ -112,6 +112,7 @@ const signedOut: State[] = [
     then: withErrors('Set password'),
   },
   { name: 'privacy', path: '/privacy' },
+  { name: 'account deleted', path: '/account-deleted' },
   {
     name: 'failure notification',
     path: '/',
@@ -171,6 +172,8 @@ const dashboardAndAccount: State[] = [
   },
   { name: 'not found', path: '/no-such-screen' },
   { name: 'account', path: '/account' },
+  { name: 'devices', path: '/account/devices' },
+  { name: 'delete account', path: '/account/delete' },
   {
     name: 'account data, the import question',
     path: '/account',

@@ -6,7 +6,7 @@ import {
   SignInScreen,
 } from '../support/pages/account.js'
 
-test('a password user sees who is signed in, the three links and privacy, and signs out from there', async ({
+test('a password user sees who is signed in, the account links and privacy, and signs out from there', async ({
   page,
   user,
 }) => {
@@ -16,13 +16,19 @@ test('a password user sees who is signed in, the three links and privacy, and si
   await expect(account.card()).toContainText(user.name)
   await expect(account.card()).toContainText(user.email)
   await expect(account.picture).toHaveAttribute('src', '/icons/no-profile-picture-icon.png')
-  await expect(page.getByRole('main').getByRole('link')).toHaveCount(4)
+  await expect(page.getByRole('main').getByRole('link')).toHaveCount(6)
   await expect(page.getByRole('main').getByRole('link').nth(0)).toHaveAccessibleName('Edit Profile')
   await expect(page.getByRole('main').getByRole('link').nth(1)).toHaveAccessibleName('Pricing')
   await expect(page.getByRole('main').getByRole('link').nth(2)).toHaveAccessibleName(
     'Change Password',
   )
   await expect(page.getByRole('main').getByRole('link').nth(3)).toHaveAccessibleName(
+    "Where you're signed in",
+  )
+  await expect(page.getByRole('main').getByRole('link').nth(4)).toHaveAccessibleName(
+    'Delete Account',
+  )
+  await expect(page.getByRole('main').getByRole('link').nth(5)).toHaveAccessibleName(
     'Privacy: what is kept and why',
   )
 

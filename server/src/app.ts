@@ -4,6 +4,8 @@ import fastifyCors from '@fastify/cors'
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
 import type { DestinationStream } from 'pino'
 import { accountFileRoutes } from './account-file/routes.js'
+import { deleteAccountRoutes } from './accounts/delete-account.js'
+import { deviceRoutes } from './accounts/devices.js'
 import { googleRoutes } from './accounts/google.js'
 import { pricingRoutes } from './accounts/pricing.js'
 import { profileRoutes } from './accounts/profile.js'
@@ -140,6 +142,8 @@ export async function buildApp(
       signedIn.addHook('preHandler', requireCaller)
       await signedIn.register(sessionRoutes, ctx)
       await signedIn.register(profileRoutes, ctx)
+      await signedIn.register(deviceRoutes, ctx)
+      await signedIn.register(deleteAccountRoutes, ctx)
       await signedIn.register(pricingRoutes, ctx)
       await signedIn.register(unitRoutes, ctx)
       await signedIn.register(ingredientRoutes, ctx)

@@ -11,6 +11,7 @@ const publicPaths: readonly string[] = [
   paths.googleCallback,
   paths.verifyEmail,
   paths.unauthenticated,
+  paths.accountDeleted,
 ]
 
 /** What the guard asks of the session store. */

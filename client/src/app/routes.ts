@@ -24,6 +24,8 @@ export const paths = {
   profile: '/account/profile',
   password: '/account/password',
   pricing: '/account/pricing',
+  devices: '/account/devices',
+  deleteAccount: '/account/delete',
   units: '/units',
   unitForm: '/units/form',
   ingredients: '/ingredients',
@@ -40,7 +42,8 @@ export const paths = {
   summaries: '/summary',
   summaryForm: '/summary/form',
   unauthenticated: '/unauthenticated',
-  // The service sends the browser back here; it has no screen of its own.
+  accountDeleted: '/account-deleted',
+  // The service sends the browser back to these; they have no screen of their own.
   googleCallback: '/google-callback',
   verifyEmail: '/verify-email',
 } as const
@@ -97,6 +100,16 @@ export const routes: RouteRecordRaw[] = [
         path: paths.pricing,
         component: () => import('@/screens/account/PricingForm.vue'),
         meta: { requiresAuth: true, title: 'Pricing' },
+      },
+      {
+        path: paths.devices,
+        component: () => import('@/screens/account/Devices.vue'),
+        meta: { requiresAuth: true, title: "Where you're signed in" },
+      },
+      {
+        path: paths.deleteAccount,
+        component: () => import('@/screens/account/DeleteAccount.vue'),
+        meta: { requiresAuth: true, title: 'Delete account' },
       },
       {
         path: paths.units,
@@ -193,6 +206,11 @@ export const routes: RouteRecordRaw[] = [
     path: paths.privacy,
     component: () => import('@/screens/status/Privacy.vue'),
     meta: { requiresAuth: false, eitherWay: true, title: 'Privacy' },
+  },
+  {
+    path: paths.accountDeleted,
+    component: () => import('@/screens/status/AccountDeleted.vue'),
+    meta: { requiresAuth: false, title: 'Account deleted' },
   },
   {
     path: paths.unauthenticated,

@@ -1,4 +1,4 @@
-import type { UserRecord } from '@mervalo/domain'
+import type { MessageReply, UserRecord } from '@mervalo/domain'
 import { defineStore } from 'pinia'
 import { api, connectSession, web } from './ApiClients'
 import { deviceKind } from './deviceKind'
@@ -124,6 +124,17 @@ export const useAuthStore = defineStore('auth', {
       // Signed out on purpose: nothing typed here waits for the next sign-in.
       dropUnsavedForm()
       this.forget()
+    },
+
+    /** Deletes the account on the service, then keeps nothing of it here; a refusal is handed on. */
+    async deleteAccount(proof: object): Promise<Partial<MessageReply>> {
+      const { data } = await api.post<Partial<MessageReply>>('/users/delete', {
+        ...proof,
+        ...this.knownDevice(),
+      })
+      dropUnsavedForm()
+      this.forget()
+      return data
     },
 
     /** Never fails: without a reply there is no user. */

@@ -21,17 +21,43 @@ it.each<[string, Answer, string[]]>([
   [
     'an unknown user as a guest, with both links',
     { status: 401, body: { message: 'Unauthenticated.' } },
-    [noPicture, 'Guest User', 'guest@example.com', 'Edit Profile', 'Pricing', 'Change Password'],
+    [
+      noPicture,
+      'Guest User',
+      'guest@example.com',
+      'Edit Profile',
+      'Pricing',
+      'Change Password',
+      "Where you're signed in",
+      'Delete Account',
+    ],
   ],
   [
     'a Google user without a password link',
     { status: 200, body: { ...ana, google_id: '1098', avatar: null } },
-    [noPicture, 'Ana', 'ana@example.com', 'Edit Profile', 'Pricing'],
+    [
+      noPicture,
+      'Ana',
+      'ana@example.com',
+      'Edit Profile',
+      'Pricing',
+      "Where you're signed in",
+      'Delete Account',
+    ],
   ],
   [
     'an empty name as it is, and the own picture',
     { status: 200, body: { ...ana, name: '', google_id: '' } },
-    [ana.avatar!, '', 'ana@example.com', 'Edit Profile', 'Pricing', 'Change Password'],
+    [
+      ana.avatar!,
+      '',
+      'ana@example.com',
+      'Edit Profile',
+      'Pricing',
+      'Change Password',
+      "Where you're signed in",
+      'Delete Account',
+    ],
   ],
 ])('shows %s', async (_, answer, shown) => {
   service.answer({ 'GET /api/current-user': answer })

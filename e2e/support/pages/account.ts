@@ -189,6 +189,16 @@ export class AccountScreen {
     return new PasswordForm(this.page).shown()
   }
 
+  async toDeleteAccount(): Promise<DeleteAccountScreen> {
+    await this.page.getByRole('link', { name: 'Delete Account' }).click()
+    return new DeleteAccountScreen(this.page).shown()
+  }
+
+  async toDevices(): Promise<DevicesScreen> {
+    await this.page.getByRole('link', { name: "Where you're signed in" }).click()
+    return new DevicesScreen(this.page).shown()
+  }
+
   async signOut(): Promise<void> {
     await this.page.getByRole('main').getByRole('button', { name: 'Logout' }).click()
   }
@@ -240,5 +250,57 @@ export class PasswordForm {
     await this.password.fill(password)
     await this.confirmation.fill(confirmation)
     await this.confirmation.press('Enter')
+  }
+}
+
+export class DevicesScreen {
+  readonly devices: Locator
+
+  constructor(readonly page: Page) {
+    this.devices = page.getByTestId('device')
+  }
+
+  async shown(): Promise<this> {
+    await expect(this.page).toHaveURL('/account/devices')
+    await expect(this.page.getByRole('heading', { name: "Where you're signed in" })).toBeVisible()
+    await expect(overlay(this.page)).toBeHidden()
+    return this
+  }
+
+  device(name: string): Locator {
+    return this.devices.filter({ hasText: name })
+  }
+
+  /** Signs out the named device, answering its confirmation. */
+  async signOut(name: string): Promise<void> {
+    await this.page.getByRole('button', { name: `Sign out ${name}` }).click()
+    const dialog = this.page.getByRole('dialog')
+    await dialog.getByRole('button', { name: 'Sign out' }).click()
+    await expect(dialog).toBeHidden()
+  }
+}
+
+export class DeleteAccountScreen {
+  readonly password: Locator
+  readonly exportButton: Locator
+
+  constructor(readonly page: Page) {
+    this.password = page.getByLabel('Password:')
+    this.exportButton = page.getByRole('button', { name: 'Export my data' })
+  }
+
+  async shown(): Promise<this> {
+    await expect(this.page).toHaveURL('/account/delete')
+    await expect(this.page.getByRole('heading', { name: 'Delete Account' })).toBeVisible()
+    return this
+  }
+
+  /** Types the password (or the address, for an account tied to Google), asks and confirms. */
+  async deleteWith(password: string, input = this.password): Promise<void> {
+    await input.fill(password)
+    await this.page.getByRole('main').getByRole('button', { name: 'Delete account' }).click()
+    const dialog = this.page.getByRole('dialog')
+    await dialog.getByRole('button', { name: 'Delete account' }).click()
+    await expect(dialog).toBeHidden()
   }
 }

@@ -11,7 +11,7 @@ import {
 } from '../auth/google-flow.js'
 import { createGoogleTokenVerifier, type GoogleIdentity } from '../auth/google-token.js'
 import { cookieOptions } from '../auth/cookies.js'
-import { endSession, setSessionCookies, startSession } from '../auth/sessions.js'
+import { confirmSession, endSession, setSessionCookies, startSession } from '../auth/sessions.js'
 import type { Context } from '../context.js'
 import { HttpError } from '../http-errors.js'
 import { invalidBody, type Operation } from '../openapi/operation.js'
@@ -26,6 +26,8 @@ const raced = googleRefusals.failed
 
 /** Back to the sign-in screen, which says why in words of its own. */
 const refusedTo = (reason: GoogleRefusal) => `/?google=${reason}`
+/** Back to the screen that asked the signed-in person to confirm it was them. */
+const confirmedTo = (outcome: 'yes' | 'other' | 'failed') => `/account/delete?google=${outcome}`
 
 /** Refused by the account rules: the phone's sign-in answers 409 with the reason's words. */
 class AccountRefusal extends HttpError {
@@ -64,7 +66,10 @@ const phoneSignIn = {
 
 const browserSignIn: Operation = {
   summary: 'Start the browser’s Google sign-in',
-  description: 'Opened as a page: redirects to Google, which comes back to the callback.',
+  description:
+    'Opened as a page: redirects to Google, which comes back to the callback. With ' +
+    '`?confirm=delete` a signed-in browser confirms it is its person instead of signing in, ' +
+    'as deleting a Google account asks; the callback then sends it to /account/delete.',
   tag: 'Account',
   signedIn: false,
   page: true,
@@ -84,6 +89,16 @@ const browserCallback: Operation = {
   },
 }
 
+/** The check of the ID tokens the phone shell's plug-in gets; none when Google is not set up. */
+export function googleTokenVerifier({ settings, now }: Pick<Context, 'settings' | 'now'>) {
+  if (settings.googleClientIds.length === 0) return undefined
+  return createGoogleTokenVerifier({
+    issuer: settings.googleIssuer,
+    clientIds: settings.googleClientIds,
+    now,
+  })
+}
+
 /**
  * Google sign-in: the phone shell posts the ID token its plug-in got; a browser goes through
  * Google's own pages and comes back to the callback with a one-time code.
@@ -92,13 +107,7 @@ export const googleRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
   const { settings } = ctx
   const [webClientId] = settings.googleClientIds
   const insecure = settings.googleIssuer.startsWith('http:')
-  const verify = webClientId
-    ? createGoogleTokenVerifier({
-        issuer: settings.googleIssuer,
-        clientIds: settings.googleClientIds,
-        now: ctx.now,
-      })
-    : undefined
+  const verify = googleTokenVerifier(ctx)
   const flow =
     webClientId && settings.googleClientSecret
       ? createGoogleFlow({
@@ -132,7 +141,12 @@ export const googleRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
         throw new HttpError(401, 'Google sign-in could not be verified. Try again.')
       })
       const user = await accountFor(identity)
-      const issued = await issueToken(ctx, user.id, user.credential_generation)
+      const issued = await issueToken(
+        ctx,
+        user.id,
+        user.credential_generation,
+        req.headers['user-agent'],
+      )
       if (!issued) throw new HttpError(409, raced)
       return { token: issued, user: toUserRecord(user) }
     },
@@ -141,12 +155,13 @@ export const googleRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
 
   app.get(`${flowPath}/redirect`, { config: { operation: browserSignIn } }, async (req, reply) => {
     if (!flow) return notConfiguredPage(reply)
+    const confirm = (req.query as { confirm?: unknown }).confirm === 'delete'
     const started = await flow.start().catch((error: Error) => {
       req.log.error({ reason: error.message }, 'Google sign-in could not start')
       return undefined
     })
-    if (!started) return reply.redirect(refusedTo('failed'))
-    reply.setCookie(flowCookie, sealFlowCookie(settings.sessionSecret, started), {
+    if (!started) return reply.redirect(confirm ? confirmedTo('failed') : refusedTo('failed'))
+    reply.setCookie(flowCookie, sealFlowCookie(settings.sessionSecret, { ...started, confirm }), {
       ...cookieOptions(settings, { maxAgeSeconds: flowLifetimeMs / 1000 }),
       path: flowPath,
     })
@@ -160,10 +175,27 @@ export const googleRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
       // The transaction is good for one callback, whatever its outcome.
       reply.clearCookie(flowCookie, { ...cookieOptions(settings), path: flowPath })
       if (!flow) return reply.redirect(refusedTo('unavailable'))
+      let confirming = false
       try {
         const checks = openFlowCookie(settings.sessionSecret, req.cookies[flowCookie], ctx.now())
+        confirming = checks.confirm === true
+        if (confirming) {
+          const identity = await flow.finish(req.url, checks)
+          const caller = req.caller
+          // Only the Google account the session's person signs in with confirms it was them.
+          if (caller?.credential.kind !== 'session' || caller.user.google_id !== identity.sub) {
+            return reply.redirect(confirmedTo('other'))
+          }
+          await confirmSession(ctx, caller.credential.id)
+          return reply.redirect(confirmedTo('yes'))
+        }
         const user = await accountFor(await flow.finish(req.url, checks))
-        const session = await startSession(ctx, user.id, user.credential_generation)
+        const session = await startSession(
+          ctx,
+          user.id,
+          user.credential_generation,
+          req.headers['user-agent'],
+        )
         if (!session) throw new Error('the password changed during the sign-in')
         if (req.caller?.credential.kind === 'session') {
           await endSession(ctx.db, req.caller.credential.id)
@@ -172,6 +204,7 @@ export const googleRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
         return reply.redirect('/dashboard')
       } catch (error) {
         req.log.warn({ reason: (error as Error).message }, 'Google sign-in refused')
+        if (confirming) return reply.redirect(confirmedTo('failed'))
         return reply.redirect(refusedTo(refusalOf(error)))
       }
     },

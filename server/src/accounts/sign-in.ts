@@ -66,12 +66,12 @@ export const signInRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
       const generation = user.credential_generation
       const deviceToken = issueDeviceToken(ctx.settings, user)
       if (device === 'mobile') {
-        const token = await issueToken(ctx, user.id, generation)
+        const token = await issueToken(ctx, user.id, generation, req.headers['user-agent'])
         if (!token) throw unprocessable({ email: badCredentials })
         return { token, device_token: deviceToken, user: toUserRecord(user) }
       }
       // A new session id and a new anti-forgery token at every sign-in; any earlier session ends.
-      const session = await startSession(ctx, user.id, generation)
+      const session = await startSession(ctx, user.id, generation, req.headers['user-agent'])
       if (!session) throw unprocessable({ email: badCredentials })
       setDeviceCookie(reply, ctx.settings, deviceToken)
       if (req.caller?.credential.kind === 'session')

@@ -7,7 +7,8 @@ import { durableWrite } from '../db/write-batch.js'
 import type { AccessTokensTable, UserRow } from '../db/tables.js'
 import { userColumns, userFrom } from '../users.js'
 import { userAtGeneration } from './generation.js'
-import { randomSecret, safeEqual, sha256 } from './secrets.js'
+import { storedUserAgent } from './user-agent.js'
+import { randomId, randomSecret, safeEqual, sha256 } from './secrets.js'
 
 export interface LiveToken {
   id: number
@@ -29,12 +30,21 @@ export async function issueToken(
   { db, now }: Pick<Context, 'db' | 'now'>,
   userId: number,
   generation: number,
+  userAgent?: string,
 ): Promise<string | undefined> {
   const secret = randomSecret()
   const at = now().toISOString()
   const issued = await db
     .insertInto('access_tokens')
-    .columns(['user_id', 'secret_hash', 'created_at', 'last_used_at', 'generation'])
+    .columns([
+      'user_id',
+      'secret_hash',
+      'created_at',
+      'last_used_at',
+      'generation',
+      'device_id',
+      'user_agent',
+    ])
     .expression(
       userAtGeneration(db, userId, generation).select((eb) => [
         'users.id as user_id',
@@ -42,6 +52,8 @@ export async function issueToken(
         eb.val(at).as('created_at'),
         eb.val(at).as('last_used_at'),
         'users.credential_generation as generation',
+        eb.val(randomId()).as('device_id'),
+        eb.val(storedUserAgent(userAgent)).as('user_agent'),
       ]),
     )
     .returning('id')

@@ -29,6 +29,8 @@ export interface FlowChecks {
 export interface FlowTransaction extends FlowChecks {
   /** Milliseconds since the epoch. */
   expiresAt: number
+  /** Started by a signed-in person to show it is them, not to sign in. */
+  confirm?: boolean
 }
 
 export interface GoogleFlow {
@@ -186,10 +188,16 @@ const flowKey = (secret: string) =>
 
 /** The cookie value that carries a started sign-in until its callback. */
 export function sealFlowCookie(secret: string, data: FlowTransaction): string {
-  const { state, nonce, codeVerifier, expiresAt } = data
+  const { state, nonce, codeVerifier, expiresAt, confirm } = data
   const iv = randomBytes(ivLength)
   const cipher = createCipheriv(cipherName, flowKey(secret), iv, { authTagLength: tagLength })
-  const text = JSON.stringify({ state, nonce, codeVerifier, expiresAt })
+  const text = JSON.stringify({
+    state,
+    nonce,
+    codeVerifier,
+    expiresAt,
+    ...(confirm && { confirm }),
+  })
   const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()])
   return Buffer.concat([iv, body, cipher.getAuthTag()]).toString('base64url')
 }
@@ -231,6 +239,7 @@ function isTransaction(data: unknown): data is FlowTransaction {
     text(record.state) &&
     text(record.nonce) &&
     text(record.codeVerifier) &&
-    Number.isFinite(record.expiresAt)
+    Number.isFinite(record.expiresAt) &&
+    (record.confirm === undefined || typeof record.confirm === 'boolean')
   )
 }

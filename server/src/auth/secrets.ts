@@ -16,3 +16,6 @@ export function safeEqual(given: string, expected: string): boolean {
   const b = Buffer.from(expected)
   return a.length === b.length && timingSafeEqual(a, b)
 }
+
+/** 128 random bits as URL-safe text (22 characters): a name that gives nothing away. */
+export const randomId = () => randomBytes(16).toString('base64url')

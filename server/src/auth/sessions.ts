@@ -11,7 +11,8 @@ import { userColumns, userFrom } from '../users.js'
 import { sessionXsrfToken } from './anti-forgery.js'
 import { cookieOptions, preSessionCookie, sessionCookie, xsrfCookie } from './cookies.js'
 import { userAtGeneration } from './generation.js'
-import { isRandomSecret, randomSecret, sha256 } from './secrets.js'
+import { storedUserAgent } from './user-agent.js'
+import { isRandomSecret, randomId, randomSecret, sha256 } from './secrets.js'
 
 export interface StartedSession {
   /** The cookie's value; only its SHA-256 is stored. */
@@ -39,13 +40,23 @@ export async function startSession(
   { db, now, settings }: Pick<Context, 'db' | 'now' | 'settings'>,
   userId: number,
   generation: number,
+  userAgent?: string,
 ): Promise<StartedSession | undefined> {
   const cookieValue = randomSecret()
   const xsrfSeed = randomSecret()
   const at = now().toISOString()
   const { numInsertedOrUpdatedRows } = await db
     .insertInto('sessions')
-    .columns(['id', 'user_id', 'csrf_token', 'created_at', 'last_seen_at', 'generation'])
+    .columns([
+      'id',
+      'user_id',
+      'csrf_token',
+      'created_at',
+      'last_seen_at',
+      'generation',
+      'device_id',
+      'user_agent',
+    ])
     .expression(
       userAtGeneration(db, userId, generation).select((eb) => [
         eb.val(sha256(cookieValue)).as('id'),
@@ -54,6 +65,8 @@ export async function startSession(
         eb.val(at).as('created_at'),
         eb.val(at).as('last_seen_at'),
         'users.credential_generation as generation',
+        eb.val(randomId()).as('device_id'),
+        eb.val(storedUserAgent(userAgent)).as('user_agent'),
       ]),
     )
     .executeTakeFirst()
@@ -182,4 +195,23 @@ export function setSessionCookies(
   reply.setCookie(sessionCookie, session.cookieValue, cookieOptions(settings, { maxAgeSeconds }))
   reply.setCookie(xsrfCookie, session.csrfToken, cookieOptions(settings, { readable: true }))
   reply.clearCookie(preSessionCookie, cookieOptions(settings))
+}
+
+/** Records that the session's person has just signed in with Google again to show it is them. */
+export async function confirmSession({ db, now }: Pick<Context, 'db' | 'now'>, id: string) {
+  await db
+    .updateTable('sessions')
+    .set({ google_confirmed_at: now().toISOString() })
+    .where('id', '=', id)
+    .execute()
+}
+
+/** When the session's person last confirmed it with Google; none if never. */
+export async function googleConfirmedAt(db: Database, id: string): Promise<string | null> {
+  const row = await db
+    .selectFrom('sessions')
+    .select('google_confirmed_at')
+    .where('id', '=', id)
+    .executeTakeFirst()
+  return row?.google_confirmed_at ?? null
 }

@@ -40,6 +40,12 @@ export interface SessionsTable {
   last_seen_at: string
   /** The user's credential generation the session was issued under. */
   generation: Generated<number>
+  /** Random; names the session on the wire. Every sign-in sets one: the default is for upgrades. */
+  device_id: Generated<string>
+  /** The browser's, cut short; none for a session older than the column. */
+  user_agent: string | null
+  /** When its person last signed in with Google again to show it was them. */
+  google_confirmed_at: string | null
 }
 
 export interface AccessTokensTable {
@@ -51,6 +57,10 @@ export interface AccessTokensTable {
   last_used_at: string
   /** The user's credential generation the token was issued under. */
   generation: Generated<number>
+  /** Random; names the token on the wire. Every sign-in sets one: the default is for upgrades. */
+  device_id: Generated<string>
+  /** The phone's, cut short; none for a token older than the column. */
+  user_agent: string | null
 }
 
 /**

@@ -33,6 +33,16 @@ const changePassword: Ending = (app, jar, user) =>
       password_confirmation: newPassword,
     },
   })
+// From another browser of the same person, through the list of where they are signed in.
+const signOutFromElsewhere: Ending = async (app, _jar, user) => {
+  const elsewhere = await webSignIn(app, user, new CookieJar())
+  const list = (url: string, payload?: object) =>
+    browser(app, elsewhere, { method: 'POST', url, ...(payload ? { payload } : {}) })
+  const { rows } = (await list('/api/devices/index')).json<{
+    rows: { id: string; current: boolean }[]
+  }>()
+  return list('/api/devices/sign-out', { id: rows.find((row) => !row.current)!.id })
+}
 
 // Two services over one database, each with a connection of its own, as two workers run.
 describe.each(testDatabases())('a sign-in seen by two processes on $name', (database) => {
@@ -87,6 +97,7 @@ describe.each(testDatabases())('a sign-in seen by two processes on $name', (data
     ['signed out in the other process', signOut, () => there],
     ['signed out in the same process', signOut, () => here],
     ['changed the password in the other process', changePassword, () => there],
+    ['signed out from another browser in the other process', signOutFromElsewhere, () => there],
   ])('stops working on the next request once %s', async (_name, end, where) => {
     const { user, jar } = await knownHere()
     const reply = (await end(where(), copy(jar), user)) as { statusCode: number }

@@ -66,7 +66,7 @@ interface NewIds {
 }
 
 /**
- * A row as two saves of the same body leave it: hashes of random secrets only by kind, and
+ * A row as two saves of the same body leave it: random secrets and their hashes only by kind, and
  * the ids that a new row draws (and its children's references to it) left out.
  */
 function normalised(table: string, row: Row, added: NewIds, withId: boolean): string {
@@ -75,6 +75,7 @@ function normalised(table: string, row: Row, added: NewIds, withId: boolean): st
     rest.password_hash = rest.password_hash.startsWith('$argon2id$') ? 'argon2id' : 'other'
   }
   if ('secret_hash' in rest) rest.secret_hash = 'hash'
+  if ('device_id' in rest) rest.device_id = 'random'
   if (table === 'recipe_lines' && added.recipes.has(rest.recipe_id)) rest.recipe_id = 'new'
   if (table === 'recipe_lines' && added.items.has(rest.item_id)) rest.item_id = 'new'
   if (table === 'summaries' && added.recipes.has(rest.recipe_id)) rest.recipe_id = 'new'

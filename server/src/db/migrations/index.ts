@@ -15,6 +15,7 @@ import * as pricingSettings from './013-pricing-settings.js'
 import * as pricingVersion from './014-pricing-version.js'
 import * as importClaims from './015-import-claims.js'
 import * as mailLinks from './016-mail-links.js'
+import * as devices from './017-devices.js'
 
 /**
  * Every migration by name, in order; listed here rather than read from a folder so dist runs them.
@@ -37,4 +38,5 @@ export const migrations = (timeZone: string): Record<string, Migration> => ({
   '014-pricing-version': pricingVersion,
   '015-import-claims': importClaims,
   '016-mail-links': mailLinks,
+  '017-devices': devices,
 })
