@@ -66,7 +66,9 @@ async function deleteAccount(db: Database, user: UserRow): Promise<boolean> {
       .where('credential_generation', '=', user.credential_generation)
       .executeTakeFirst()
     if (numDeletedRows !== 1n) return false
+    // Counted by the address typed, not by account: the person's own go with them.
     await trx.deleteFrom('sign_in_attempts').where('email', '=', user.email).execute()
+    await trx.deleteFrom('mail_attempts').where('email', '=', user.email).execute()
     return true
   })
 }

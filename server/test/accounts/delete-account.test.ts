@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
+import { issueLink } from '../../src/auth/mail-links.js'
 import {
   bearer,
   browser,
@@ -105,6 +106,16 @@ describe.each(testDatabases())('deleting an account on $name', (database) => {
   it('deletes the person and every row of theirs, and nothing of anyone else', async () => {
     const gone = await busyAccount(service.app)
     const kept = await busyAccount(service.app)
+    // A reset link, and the count of links asked for, as the reset command and a mailed
+    // request leave them.
+    for (const { baker, user } of [gone, kept]) {
+      const owner = { id: baker.userId, credential_generation: 1 }
+      await issueLink(service.db, service.clock.now, owner, 'reset-password', user.email, 60_000)
+      await service.db
+        .insertInto('mail_attempts')
+        .values({ email: user.email, address: '203.0.113.9', created_at: new Date().toISOString() })
+        .execute()
+    }
     const before = await snapshot(service.db)
     const goneRows = await rowsOf(service.db, before, { id: gone.baker.userId, ...gone.user })
     const keptRows = await rowsOf(service.db, before, { id: kept.baker.userId, ...kept.user })
@@ -113,7 +124,13 @@ describe.each(testDatabases())('deleting an account on $name', (database) => {
       [...rows].filter(([, mine]) => mine.size > 0).map(([table]) => table)
     expect(reached(goneRows)).toEqual(reached(keptRows))
     expect(reached(goneRows)).toEqual(
-      expect.arrayContaining(['recipe_lines', 'item_prices', 'sign_in_attempts']),
+      expect.arrayContaining([
+        'recipe_lines',
+        'item_prices',
+        'sign_in_attempts',
+        'mail_links',
+        'mail_attempts',
+      ]),
     )
 
     const reply = await browser(service.app, gone.jar, {
