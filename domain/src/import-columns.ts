@@ -97,7 +97,7 @@ export function missingColumns(list: ImportList, map: ColumnMap): ImportColumn[]
 }
 
 /** What the import would do with a row, or has done. */
-export type ImportStatus = 'new' | 'update' | 'unchanged' | 'refused'
+export type ImportStatus = 'new' | 'update' | 'unchanged' | 'refused' | 'total'
 
 /** One data row of the file as the preview shows it. */
 export interface ImportPreviewRow {
@@ -110,7 +110,7 @@ export interface ImportPreviewRow {
   values: Record<string, string | null>
   /** For an update: each changed value, stored then new. */
   changes?: Record<string, { old: string | null; new: string | null }>
-  /** Why the row is refused: each column's message as its form words it. */
+  /** Why the row is refused (each column's message as its form words it) or left out. */
   reason?: string
   /** How cells were read: "1.150,50" read as 1150.50. */
   notes: string[]
@@ -121,6 +121,8 @@ export interface ImportCounts {
   update: number
   unchanged: number
   refused: number
+  /** Total rows, left out. */
+  total: number
 }
 
 /** The reply to a dry run: every row, and the units the import would add. */

@@ -19,7 +19,7 @@ const preview: ImportPreview = {
     },
   ],
   units: [],
-  counts: { new: 1, update: 0, unchanged: 0, refused: 0 },
+  counts: { new: 1, update: 0, unchanged: 0, refused: 0, total: 0 },
 }
 const table = 'name\tpackage price\tquantity per pack\tunit\nRye\t120\t500\tg'
 

@@ -20,7 +20,8 @@ import { Pacer } from '../db/staging.js'
 import { conflict, unprocessable } from '../http-errors.js'
 import { invalidBody, type Operation } from '../openapi/operation.js'
 import { parseBody } from '../validation.js'
-import { cellText, type Cell } from './import-cells.js'
+import { cellText, decimalSignOf, type Cell } from './import-cells.js'
+import { totalRows, type TotalColumns } from './import-totals.js'
 import type { OwnedTable } from './owned.js'
 import { claimImport, commitStaged, importRunning, importsBusy } from './import-claims.js'
 import { accessOf, checkFields, type Access, type Body, type Resource } from './resource.js'
@@ -78,6 +79,8 @@ export interface ImportDefinition<T extends OwnedTable, Fields> {
   nameField: string
   /** Where a rule's message goes when its field is not a column: `unit_id` under "unit". */
   errorColumns?: Record<string, string>
+  /** Where the list's sheets keep their totals, which are left out. */
+  totals?: TotalColumns
   stored(access: Access<T>): Promise<StoredRow[]>
   /** Readies the run from reads only: a dry run writes nothing. */
   start(access: Access<T>, rows: readonly FileRow[]): Promise<ListImport<T, Fields>>
@@ -129,7 +132,7 @@ type ImportBody = z.output<typeof importBody>
 
 const previewRow = z.object({
   line: z.int(),
-  status: z.enum(['new', 'update', 'unchanged', 'refused']),
+  status: z.enum(['new', 'update', 'unchanged', 'refused', 'total']),
   name: z.string(),
   values: z.record(z.string(), z.string().nullable()),
   changes: z
@@ -143,6 +146,7 @@ const counts = z.object({
   update: z.int(),
   unchanged: z.int(),
   refused: z.int(),
+  total: z.int(),
 }) satisfies z.ZodType<ImportCounts>
 const importReply = z.object({
   message: z.string().optional(),
@@ -170,7 +174,9 @@ function importOperation(noun: { one: string; many: string }, list: ImportList):
     reply: {
       description:
         'Every row with its status (new, update, unchanged, refused), its values, an update’s ' +
-        'changes, a refused row’s reason and how its cells were read; the units it adds. A ' +
+        'changes, a refused row’s reason and how its cells were read; the units it adds. ' +
+        'Total rows (named so, or summing the rows above them) are left out, with status ' +
+        '`total`. A ' +
         'commit adds `message`.',
       schema: importReply,
     },
@@ -338,10 +344,21 @@ async function planImport<T extends OwnedTable, Fields>(
   const firstLine = new Map<string, number>()
   const preview: ImportPreviewRow[] = []
   const writes: ImportPlan<T, Fields>['writes'] = []
-  const tally: ImportCounts = { new: 0, update: 0, unchanged: 0, refused: 0 }
+  const tally: ImportCounts = { new: 0, update: 0, unchanged: 0, refused: 0, total: 0 }
+  const { totals: where } = definition
+  const totals = where
+    ? totalRows(rows, nameField, where, decimalSignOf(rows.map((row) => row.cells[where.amount])))
+    : new Map<number, string>()
 
   for (const row of rows) {
     await pacer.pace()
+    const total = totals.get(row.line)
+    if (total !== undefined) {
+      tally.total++
+      const name = normalName(cellText(row.cells[nameField]) ?? '')
+      preview.push({ line: row.line, status: 'total', name, values: {}, notes: [], reason: total })
+      continue
+    }
     const written = cellText(row.cells[nameField])
     const name = written === undefined ? '' : normalName(written)
     const key = name.toLowerCase()
@@ -425,5 +442,6 @@ function committed(preview: ImportPreview, many: string): string {
   const { counts: done } = preview
   const units =
     preview.units.length > 0 ? `, ${plural(preview.units.length, 'unit', 'units')} added` : ''
-  return `Imported ${many}: ${done.new.toLocaleString('en')} new, ${done.update.toLocaleString('en')} updated, ${done.unchanged.toLocaleString('en')} unchanged${units}.`
+  const totals = done.total > 0 ? `, ${plural(done.total, 'total row', 'total rows')} left out` : ''
+  return `Imported ${many}: ${done.new.toLocaleString('en')} new, ${done.update.toLocaleString('en')} updated, ${done.unchanged.toLocaleString('en')} unchanged${units}${totals}.`
 }

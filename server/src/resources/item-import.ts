@@ -20,6 +20,7 @@ export function itemImport(
     resource,
     nameField: 'name',
     errorColumns: { unit_id: 'unit' },
+    totals: { amount: 'package_price', empty: ['unit'] },
 
     async stored({ rows }) {
       const items = await withUnit(rows).orderBy('items.id').execute()

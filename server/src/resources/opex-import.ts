@@ -18,6 +18,7 @@ export function opexImport(
     list: 'opex',
     resource,
     nameField: 'expense',
+    totals: { amount: 'amount' },
 
     async stored(access) {
       const { rows } = await resource.index(access)

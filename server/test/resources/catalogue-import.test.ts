@@ -13,6 +13,8 @@ import { useService } from '../support/service.js'
 
 type Cell = string | number | null
 const header = ['name', 'supplier', 'package price', 'quantity per pack', 'unit']
+const pick = (values: Record<string, string | null>, fields: string[]) =>
+  Object.fromEntries(fields.map((field) => [field, values[field] ?? null]))
 
 describe.each(testDatabases())('catalogue import on $name', (database) => {
   const service = useService(database, { SIGN_UP_ADDRESS_LIMIT: '1000' })
@@ -90,7 +92,7 @@ describe.each(testDatabases())('catalogue import on $name', (database) => {
         },
       ],
       units: ['kg'],
-      counts: { new: 1, update: 1, unchanged: 0, refused: 0 },
+      counts: { new: 1, update: 1, unchanged: 0, refused: 0, total: 0 },
     })
     const listed = await indexRows(baker, 'ingredients')
     expect(listed).toEqual([expect.objectContaining({ id: flour, package_price: '250.00' })])
@@ -106,7 +108,7 @@ describe.each(testDatabases())('catalogue import on $name', (database) => {
     expect(reply.statusCode, reply.body).toBe(200)
     expect(reply.json()).toMatchObject({
       message: 'Imported ingredients: 1 new, 1 updated, 0 unchanged, 1 unit added.',
-      counts: { new: 1, update: 1, unchanged: 0, refused: 0 },
+      counts: { new: 1, update: 1, unchanged: 0, refused: 0, total: 0 },
     })
     expect(await dataVersion(baker)).not.toBe(before)
     const units = await indexRows<{ id: number; name: string }>(baker, 'units')
@@ -117,7 +119,7 @@ describe.each(testDatabases())('catalogue import on $name', (database) => {
     ])
     // The same file again changes nothing.
     const again = await preview(baker, 'ingredients', rows)
-    expect(again.counts).toEqual({ new: 0, update: 0, unchanged: 2, refused: 0 })
+    expect(again.counts).toEqual({ new: 0, update: 0, unchanged: 2, refused: 0, total: 0 })
     expect(again.units).toEqual([])
   })
 
@@ -360,6 +362,85 @@ describe.each(testDatabases())('catalogue import on $name', (database) => {
       ['Rent', '5000', rent!.from_month],
     ])
     expect(withMonth.counts.unchanged).toBe(1)
+  })
+
+  /** What a row must give: its line, status, name, and the values (or reason) it shows. */
+  type Expected = [number, string, string, Record<string, string | null> | string]
+  it.each<[string, string, Cell[][], Expected[]]>([
+    [
+      'a totals row in an opex sheet, by its name',
+      'opex',
+      [
+        ['Expense', 'Amount'],
+        ['Rent', '₱60,000.00'],
+        ['Salaries', '31,500.25'],
+        ['Total ₱91,500.25', null],
+        ['TOTAL', '₱91,500.25'],
+      ],
+      [
+        [2, 'new', 'Rent', { amount: '60000.00' }],
+        [3, 'new', 'Salaries', { amount: '31500.25' }],
+        [4, 'total', 'Total ₱91,500.25', 'Left out: a total row.'],
+        [5, 'total', 'TOTAL', 'Left out: a total row.'],
+      ],
+    ],
+    [
+      'opex subtotals and a grand total summing the rows above, one without a name',
+      'opex',
+      [
+        ['Expense', 'Amount'],
+        ['Rent', '5000'],
+        ['Power', '1200.50'],
+        ['Sub-total', '6200.50'],
+        ['Salaries', '20000'],
+        ['Wages', '5000'],
+        [null, '25000'],
+        ['All expenses', '31200.50'],
+      ],
+      [
+        [2, 'new', 'Rent', { amount: '5000.00' }],
+        [3, 'new', 'Power', { amount: '1200.50' }],
+        [4, 'total', 'Sub-total', 'Left out: a total row.'],
+        [5, 'new', 'Salaries', { amount: '20000.00' }],
+        [6, 'new', 'Wages', { amount: '5000.00' }],
+        [7, 'total', '', 'Left out: its amount is the sum of the rows above it, a total row.'],
+        [
+          8,
+          'total',
+          'All expenses',
+          'Left out: its amount is the sum of the rows above it, a total row.',
+        ],
+      ],
+    ],
+    [
+      'a totals row in an ingredient list, and a price that only happens to be a sum',
+      'ingredients',
+      [
+        header,
+        ['Sugar', '', '50', '1000', 'g'],
+        ['Salt', '', '100', '1000', 'g'],
+        ['Butter', '', '150', '250', 'g'],
+        ['Kabuuan', '', '300', null, null],
+      ],
+      [
+        [2, 'new', 'Sugar', { package_price: '50.00' }],
+        [3, 'new', 'Salt', { package_price: '100.00' }],
+        [4, 'new', 'Butter', { package_price: '150.00' }],
+        [5, 'total', 'Kabuuan', 'Left out: a total row.'],
+      ],
+    ],
+  ])('reads %s', async (_case, list, rows, expected) => {
+    const { baker } = await bakerWithFlour()
+    const result = await preview(baker, list, rows)
+    expect(
+      result.rows.map((row) => [
+        row.line,
+        row.status,
+        row.name,
+        row.reason ??
+          pick(row.values, Object.keys(expected.find((e) => e[0] === row.line)?.[3] ?? {})),
+      ]),
+    ).toEqual(expected)
   })
 
   it('never reads or changes another user’s rows', async () => {
