@@ -79,10 +79,10 @@ test('the dialog tells what is wrong with a file and keeps a refused import to f
   await dialog.closeButton.click({ trial: true })
   await expect(dialog.dialog.getByRole('combobox', { name: 'Name *' })).toBeFocused()
   for (const [label, column] of [
-    ['Name *', 'Column 1: Flour'],
-    ['Package price *', 'Column 2: 250'],
-    ['Quantity per pack *', 'Column 3: 1000'],
-    ['Unit *', 'Column 4: g'],
+    ['Name *', 'Column 1 (Flour, Sugar)'],
+    ['Package price *', 'Column 2 (250, 100)'],
+    ['Quantity per pack *', 'Column 3 (1000)'],
+    ['Unit *', 'Column 4 (g)'],
   ] as const) {
     await dialog.dialog.getByRole('combobox', { name: label }).click()
     await page.getByRole('option', { name: column, exact: true }).click()

@@ -74,4 +74,35 @@ describe('the import dialog', () => {
     expect(alert).toContain('The file could not be read as CSV')
     expect(imports()).toHaveLength(before)
   })
+
+  it('asks about a header that could mean more than one thing, showing what it holds', async () => {
+    service.answer({ 'POST /api/ingredients/index': { status: 200, body: { rows: [] } } })
+    await openScreen(screens, paths.ingredients)
+    const before = imports().length
+    await click('Import')
+    await paste('Item\tUnit\tPrice\tQty\nFlour\tkg\t1150\t46\nSugar\tkg\t85\t12')
+    const questions = [...document.querySelectorAll('[data-testid="import-question"]')]
+    expect(questions.map((one) => one.textContent?.trim())).toEqual([
+      '"Qty" could mean more than one thing, so it is not matched; it holds 46, 12. Choose it ' +
+        'below for the field it holds, if any.',
+    ])
+    // Nothing is previewed until the user says.
+    expect(imports()).toHaveLength(before)
+  })
+
+  it('skips the titles above the header, and says so to the service', async () => {
+    service.answer({
+      'POST /api/ingredients/index': { status: 200, body: { rows: [] } },
+      'POST /api/ingredients/import': { status: 200, body: preview },
+    })
+    await openScreen(screens, paths.ingredients)
+    await click('Import')
+    await paste(`Price list\n4 January 2027\n\n${table}`)
+    const sent = imports().at(-1)
+    expect(sent).toMatchObject({
+      header_row: 3,
+      columns: { name: 0, package_price: 1, quantity_per_pack: 2, unit: 3 },
+    })
+    expect(document.querySelector('.q-dialog')?.textContent).toContain('Row 4: name, package price')
+  })
 })

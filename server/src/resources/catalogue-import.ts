@@ -1,10 +1,11 @@
 import {
+  HEADER_SEARCH_ROWS,
+  headerRowOf,
   importColumns,
-  matchColumns,
+  matchHeader,
   MAX_IMPORT_ROWS,
   missingColumns,
   normalName,
-  type ColumnMap,
   type FieldErrors,
   type ImportCounts,
   type ImportList,
@@ -112,9 +113,15 @@ const importBody = z.object({
         .max(MAX_COLUMNS, `A row may have at most ${MAX_COLUMNS} cells.`),
       { error: 'Send the rows of the file, the header first.' },
     )
-    .max(MAX_IMPORT_ROWS + 1, tooManyRows),
-  /** False for a sheet whose first row is data: `columns` then says which holds what. */
-  header: z.boolean({ error: 'Say whether the first row is a header: true or false.' }).optional(),
+    .max(MAX_IMPORT_ROWS + HEADER_SEARCH_ROWS, tooManyRows),
+  /** False for a sheet without a header: `columns` then says which holds what. */
+  header: z.boolean({ error: 'Say whether the sheet has a header: true or false.' }).optional(),
+  /** Which row (from 0) is the header; the rows above it are skipped. */
+  header_row: z
+    .int({ error: 'The header row must be the number of a row, from 0.' })
+    .min(0, 'The header row must be the number of a row, from 0.')
+    .max(MAX_IMPORT_ROWS, 'The header row must be one of the rows sent.')
+    .optional(),
   columns: z
     .record(
       z.string(),
@@ -161,10 +168,13 @@ function importOperation(noun: { one: string; many: string }, list: ImportList):
   return {
     summary: `Import ${noun.many} from a spreadsheet`,
     description:
-      `\`rows\`: the sheet's rows as lists of cells, the header first (${heads}; matched ` +
-      'whatever their case and spacing). `columns` may say which column (from 0) holds each ' +
-      'field instead, and `header` false says the first row is data. Rows are matched by name, whatever its case: a match is updated, others ' +
-      'added. Amounts are read as a person means them ("1.150,50", "₱1,150.00"), then checked ' +
+      `\`rows\`: the sheet's rows as lists of cells from its first, the header among them ` +
+      `(${heads}, or English, Filipino and Spanish words for them; matched whatever their case ` +
+      'and spacing): `header_row` says which (from 0), else it is the one of the first 30 that ' +
+      'names the most columns, and rows above it are skipped. `columns` may say which column ' +
+      '(from 0) holds each field instead, and must for a header that could mean more than one ' +
+      'thing ("Qty"); `header` false says there is none. Rows are matched by name, whatever ' +
+      'its case: a match is updated, others added. Amounts are read as a person means them ("1.150,50", "₱1,150.00"), then checked ' +
       'by the rules of the form. With `dry_run` true nothing is saved and the reply is the ' +
       'preview, worked out from reads alone; with false every row is saved, or none is. One ' +
       'import of an account runs at a time.',
@@ -275,47 +285,54 @@ async function dataVersion(db: Database, userId: number): Promise<number> {
 
 /** The data rows of the body, by the columns its header (or its `columns`) names. */
 function fileRows(list: ImportList, body: ImportBody): FileRow[] {
-  const headed = body.header !== false
-  const header = headed ? (body.rows[0] ?? []) : []
-  const data = headed ? body.rows.slice(1) : body.rows
+  const at = body.header === false ? null : (body.header_row ?? headerRowOf(list, body.rows))
+  if (at !== null && at >= body.rows.length) {
+    throw unprocessable({ header_row: 'The header row must be one of the rows sent.' })
+  }
+  const header = at === null ? [] : body.rows[at]!
+  const data = body.rows.slice(at === null ? 0 : at + 1)
   const filled = (row: readonly Cell[]) => row.some((cell) => cellText(cell) !== undefined)
   if (!filled(header) && !data.some(filled)) throw unprocessable({ rows: 'The file is empty.' })
-  if (data.length > MAX_IMPORT_ROWS) throw unprocessable({ rows: tooManyRows })
   const columns = importColumns[list]
   const heads = columns.map((column) => column.headers[0]).join(', ')
-  if (!headed && !body.columns) {
+  if (body.header === false && !body.columns) {
     throw unprocessable({
       columns: 'A sheet without a header needs `columns`: say which holds what.',
     })
   }
-  const map: ColumnMap = body.columns ?? matchColumns(list, header)
-  if (!body.columns && Object.keys(map).length === 0) {
+  const match = body.columns ? { map: body.columns, unsure: [] } : matchHeader(list, header)
+  const { map } = match
+  if (!body.columns && Object.keys(map).length === 0 && match.unsure.length === 0) {
     throw unprocessable({
-      rows: `No recognisable header: the first row should name the columns (${heads}).`,
+      rows: `No recognisable header: one of the first rows should name the columns (${heads}).`,
     })
   }
-  const width = headed ? header.length : Math.max(...data.map((row) => row.length))
-  for (const [field, at] of Object.entries(map)) {
+  const width = at !== null ? header.length : Math.max(...data.map((row) => row.length))
+  for (const [field, col] of Object.entries(map)) {
     const known = columns.some((column) => column.field === field)
     if (!known) throw unprocessable({ columns: `There is no column "${field}" to fill.` })
-    if (at === undefined || at >= width) {
-      throw unprocessable({ columns: `The file has no column ${(at ?? 0) + 1} for ${field}.` })
+    if (col === undefined || col >= width) {
+      throw unprocessable({ columns: `The file has no column ${(col ?? 0) + 1} for ${field}.` })
     }
   }
   const missing = missingColumns(list, map)
   if (missing.length > 0) {
     const names = missing.map((column) => `"${column.headers[0]}"`).join(', ')
+    const unsure = match.unsure.map((column) => `"${column.header}"`).join(', ')
+    const why = unsure ? ` (${unsure} could mean more than one thing)` : ''
     throw unprocessable({
-      columns: `No column is headed ${names}: choose the column that holds each of them.`,
+      columns: `No column is headed ${names}${why}: choose the column that holds each of them.`,
     })
   }
+  const first = at === null ? 1 : at + 2
   const rows = data
-    .map((cells, at) => ({
-      line: at + (headed ? 2 : 1),
+    .map((cells, index) => ({
+      line: index + first,
       cells: Object.fromEntries(Object.entries(map).map(([field, col]) => [field, cells[col!]])),
     }))
     .filter((row) => Object.values(row.cells).some((cell) => cellText(cell) !== undefined))
   if (rows.length === 0) throw unprocessable({ rows: 'The file has no rows below its header.' })
+  if (rows.length > MAX_IMPORT_ROWS) throw unprocessable({ rows: tooManyRows })
   return rows
 }
 

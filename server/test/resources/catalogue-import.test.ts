@@ -168,8 +168,8 @@ describe.each(testDatabases())('catalogue import on $name', (database) => {
       422,
       {
         rows:
-          'No recognisable header: the first row should name the columns (name, supplier, ' +
-          'package price, quantity per pack, unit).',
+          'No recognisable header: one of the first rows should name the columns (name, ' +
+          'supplier, package price, quantity per pack, unit).',
       },
     ],
     [
@@ -181,7 +181,9 @@ describe.each(testDatabases())('catalogue import on $name', (database) => {
       {},
       422,
       {
-        columns: 'No column is headed "package price": choose the column that holds each of them.',
+        columns:
+          'No column is headed "package price", "quantity per pack" ("Cost", "Qty" could mean ' +
+          'more than one thing): choose the column that holds each of them.',
       },
     ],
     [
@@ -429,6 +431,58 @@ describe.each(testDatabases())('catalogue import on $name', (database) => {
         [5, 'total', 'Kabuuan', 'Left out: a total row.'],
       ],
     ],
+    [
+      'a printed price list: a title, a date and a blank row above the header',
+      'ingredients',
+      [
+        ['Panaderia Santos — Price list', null, null, null],
+        ['As of 4 January 2027', null, null, null],
+        [null, null, null, null],
+        ['Item', 'Unit', 'Pack size', 'Price'],
+        ['Rye', 'kg', '25', '₱1,150.00'],
+        ['Sugar', 'kg', '1', '85'],
+      ],
+      [
+        [5, 'new', 'Rye', { quantity_per_pack: '25', unit: 'kg', package_price: '1150.00' }],
+        [6, 'new', 'Sugar', { quantity_per_pack: '1', unit: 'kg', package_price: '85.00' }],
+      ],
+    ],
+    [
+      'a Filipino header',
+      'ingredients',
+      [
+        ['Pangalan', 'Tindahan', 'Presyo', 'Laman', 'Yunit'],
+        ['Harina', 'Palengke', '1150', '25', 'kg'],
+      ],
+      [[2, 'new', 'Harina', { supplier: 'Palengke', package_price: '1150.00', unit: 'kg' }]],
+    ],
+    [
+      'a Spanish header, accents and all',
+      'ingredients',
+      [
+        ['Descripción', 'Proveedor', 'Precio', 'Cantidad por paquete', 'Unidad de medida'],
+        ['Harina', 'Molino', '1150', '25', 'kg'],
+      ],
+      [[2, 'new', 'Harina', { supplier: 'Molino', quantity_per_pack: '25', unit: 'kg' }]],
+    ],
+    [
+      'a Spanish opex sheet',
+      'opex',
+      [
+        ['Concepto', 'Importe', 'Mes'],
+        ['Alquiler', '5000', '2026-12'],
+      ],
+      [[2, 'new', 'Alquiler', { amount: '5000.00', from_month: '2026-12' }]],
+    ],
+    [
+      'a pack size beside a "Qty" of stock on hand, which is left out',
+      'ingredients',
+      [
+        ['Item', 'Pack size', 'Unit', 'Price', 'Qty'],
+        ['Rye', '25', 'kg', '1150', '46'],
+      ],
+      [[2, 'new', 'Rye', { quantity_per_pack: '25', unit_cost: '46.00' }]],
+    ],
   ])('reads %s', async (_case, list, rows, expected) => {
     const { baker } = await bakerWithFlour()
     const result = await preview(baker, list, rows)
@@ -441,6 +495,34 @@ describe.each(testDatabases())('catalogue import on $name', (database) => {
           pick(row.values, Object.keys(expected.find((e) => e[0] === row.line)?.[3] ?? {})),
       ]),
     ).toEqual(expected)
+  })
+
+  it('asks which field a header that could mean more than one holds', async () => {
+    const { baker } = await bakerWithFlour()
+    const rows = [
+      ['Item', 'Unit', 'Price', 'Qty'],
+      ['Rye', 'kg', '1150', '46'],
+    ]
+    const reply = await send(baker, 'ingredients', rows)
+    expect(reply.statusCode).toBe(422)
+    expect(reply.json()).toEqual({
+      columns:
+        'No column is headed "quantity per pack" ("Qty" could mean more than one thing): ' +
+        'choose the column that holds each of them.',
+    })
+    const told = await preview(baker, 'ingredients', rows, {
+      columns: { name: 0, unit: 1, package_price: 2, quantity_per_pack: 3 },
+    })
+    expect(told.rows[0]).toMatchObject({ status: 'new', values: { unit_cost: '25.00' } })
+  })
+
+  it('reads from the header row it is told, skipping what is above it', async () => {
+    const { baker } = await bakerWithFlour()
+    const rows = [['Prices'], ['Name', 'Price'], header, ['Rye', '', '120', '500', 'g']]
+    const told = await preview(baker, 'ingredients', rows, { header_row: 2 })
+    expect(told.rows.map((row) => [row.line, row.name, row.status])).toEqual([[4, 'Rye', 'new']])
+    const past = await send(baker, 'ingredients', rows, { header_row: 4 })
+    expect(past.json()).toEqual({ header_row: 'The header row must be one of the rows sent.' })
   })
 
   it('never reads or changes another user’s rows', async () => {
