@@ -97,10 +97,10 @@ test('the dialog tells what is wrong with a file and keeps a refused import to f
   // Back at the file picker's own control.
   await expect(dialog.dialog.locator('.q-file')).toHaveClass(/q-field--focused/)
   await dialog.paste(
-    'name\tpackage price\tquantity per pack\tunit\nRye\t12.345\t1\tg\nrye\t1\t1\tg',
+    'name\tpackage price\tquantity per pack\tunit\nRye\t-12.34\t1\tg\nrye\t1\t1\tg',
   )
   await expect(dialog.row(2)).toContainText(
-    'Package price: The package price may have at most 2 decimals.',
+    'Package price "-12.34": The package price cannot be negative.',
   )
   await expect(dialog.row(3)).toContainText('"rye" is also on row 2')
   await expect(dialog.commitButton(0)).toBeDisabled()

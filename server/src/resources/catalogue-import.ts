@@ -398,7 +398,7 @@ async function planImport<T extends OwnedTable, Fields>(
         name,
         values: {},
         notes,
-        reason: reasonOf(definition, broken),
+        reason: reasonOf(definition, broken, row),
       })
       continue
     }
@@ -430,17 +430,29 @@ function changesOf(old: StoredRow['values'], values: StoredRow['values']) {
   return changes
 }
 
-/** Each broken field's message, after the label of its column, as the preview words it. */
+/** The longest part of a cell a reason quotes. */
+const QUOTED = 40
+
+/**
+ * Each broken field's message, after the label of its column and the cell as written (unless
+ * empty, or the message quotes it already), as the preview words it.
+ */
 function reasonOf<T extends OwnedTable, Fields>(
   definition: ImportDefinition<T, Fields>,
   errors: FieldErrors,
+  row: FileRow,
 ): string {
   const columns = importColumns[definition.list]
   return Object.entries(errors)
     .map(([field, message]) => {
       const column = definition.errorColumns?.[field] ?? field
       const label = columns.find((one) => one.field === column)?.label ?? field
-      return `${label}: ${message}`
+      const written = cellText(row.cells[column])
+      const text = written === undefined ? '' : normalName(written)
+      const quoted = text.length > QUOTED ? `${text.slice(0, QUOTED)}…` : text
+      return text === '' || message.includes('"')
+        ? `${label}: ${message}`
+        : `${label} "${quoted}": ${message}`
     })
     .join(' ')
 }

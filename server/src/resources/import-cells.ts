@@ -1,4 +1,4 @@
-import { isMonth, MONTH_NAMES, unescapeFormulas, valueText } from '@mervalo/domain'
+import { isMonth, MONTH_NAMES, readDecimal, unescapeFormulas, valueText } from '@mervalo/domain'
 
 /** A spreadsheet cell as the import's body sends it. */
 export type Cell = string | number | boolean | null
@@ -72,6 +72,28 @@ export function readAmountCell(cell: Cell | undefined, sign: DecimalSign | undef
     ? { value: plain }
     : { value: plain, note: readAs(written, plain) }
 }
+
+/** Pesos are kept to the centavo. */
+const MONEY_PLACES = 2
+
+/**
+ * A money cell: read as `readAmountCell` reads it, then, when it has more decimals than
+ * centavos (a formula's value: =1102.23*1.12 holds 1234.4976 where the sheet shows ₱1,234.50),
+ * rounded half up to the centavo, exactly, and said so.
+ */
+export function readMoneyCell(cell: Cell | undefined, sign: DecimalSign | undefined): ReadCell {
+  const read = readAmountCell(cell, sign)
+  const { value } = read
+  const plain = typeof value === 'number' || (typeof value === 'string' && PLAIN.test(value))
+  const amount = plain ? readDecimal(value) : null
+  if (!amount || amount.round(MONEY_PLACES).equals(amount)) return read
+  const rounded = amount.round(MONEY_PLACES).toFixed(MONEY_PLACES)
+  const written = typeof cell === 'number' ? valueText(cell) : `"${cellText(cell)!.trim()}"`
+  return { value: rounded, note: `${written} read as ${grouped(rounded)}` }
+}
+
+/** Decimal text with its thousands grouped by commas: "1,234.50". */
+const grouped = (text: string) => text.replace(/\d(?=(\d{3})+(?!\d))/g, '$&,')
 
 function amountText(text: string, sign: DecimalSign | undefined): string | undefined {
   if (!/^[+-]?[\d.,]+$/.test(text)) return undefined

@@ -2,7 +2,7 @@ import { normalName, unitCostText, type FieldErrors } from '@mervalo/domain'
 import { z } from 'zod'
 import { money, quantity, storedAmount, writeAmount } from './amounts.js'
 import type { ImportDefinition } from './catalogue-import.js'
-import { cellText, decimalSignOf, readAmountCell } from './import-cells.js'
+import { cellText, decimalSignOf, readAmountCell, readMoneyCell } from './import-cells.js'
 import { storedItem, toItemRow, withUnit, type ItemFields } from './items.js'
 import { recordStagedPrices } from './price-history.js'
 import { accessOf, checkFields, type Resource } from './resource.js'
@@ -71,7 +71,7 @@ export function itemImport(
       return {
         units: [...added.values()],
         body(row) {
-          const price = readAmountCell(row.cells.package_price, sign)
+          const price = readMoneyCell(row.cells.package_price, sign)
           const pack = readAmountCell(row.cells.quantity_per_pack, sign)
           const written = cellText(row.cells.unit)
           const key = written === undefined ? '' : unitKey(written)

@@ -1,7 +1,7 @@
 import type { Decimal, Month, OpexRecord } from '@mervalo/domain'
 import { money, writeAmount } from './amounts.js'
 import type { ImportDefinition } from './catalogue-import.js'
-import { cellText, decimalSignOf, readAmountCell, readMonthCell } from './import-cells.js'
+import { cellText, decimalSignOf, readMoneyCell, readMonthCell } from './import-cells.js'
 import type { Resource } from './resource.js'
 
 interface OpexFields {
@@ -33,7 +33,7 @@ export function opexImport(
       return {
         units: [],
         body(row, stored) {
-          const amount = readAmountCell(row.cells.amount, sign)
+          const amount = readMoneyCell(row.cells.amount, sign)
           const month = readMonthCell(row.cells.from_month)
           return {
             body: {

@@ -127,22 +127,22 @@ describe.each(testDatabases())('catalogue import on $name', (database) => {
     const { baker } = await bakerWithFlour()
     const rows = [
       header,
-      ['Butter', '', '180.505', '250', 'pack'],
+      ['Butter', '', '-180.50', '250', 'pack'],
       ['Eggs', '', '90', '0', 'tray'],
       ['Salt', '', '20', '500', 'g'],
     ]
     const dry = await preview(baker, 'ingredients', rows)
     expect(dry.rows.map((row) => [row.status, row.reason])).toEqual([
-      ['refused', 'Package price: The package price may have at most 2 decimals.'],
-      ['refused', 'Quantity per pack: The quantity per pack must be more than 0.'],
+      ['refused', 'Package price "-180.50": The package price cannot be negative.'],
+      ['refused', 'Quantity per pack "0": The quantity per pack must be more than 0.'],
       ['new', undefined],
     ])
     const reply = await commit(baker, 'ingredients', rows)
     expect(reply.statusCode).toBe(422)
     expect(reply.json()).toEqual({
       rows:
-        '2 rows are refused, so nothing was saved. Row 2: Package price: The package price ' +
-        'may have at most 2 decimals.',
+        '2 rows are refused, so nothing was saved. Row 2: Package price "-180.50": The ' +
+        'package price cannot be negative.',
     })
     expect(await indexRows(baker, 'ingredients')).toHaveLength(1)
     expect((await indexRows(baker, 'units')).map((unit) => unit.name)).toEqual(['g'])
@@ -262,12 +262,15 @@ describe.each(testDatabases())('catalogue import on $name', (database) => {
     [
       'a binary file read as text',
       [header, ['PK\u0003\u0004\u0000\u0000', '', '1', '1', 'g']],
-      { status: 'refused', reason: 'Name: The text may not contain a NUL character.' },
+      {
+        status: 'refused',
+        reason: 'Name "PK\u0000\u0000": The text may not contain a NUL character.',
+      },
     ],
     [
       'an amount that is no number',
       [header, ['Rye', '', 'free', '500', 'g']],
-      { status: 'refused', reason: 'Package price: The package price must be a number.' },
+      { status: 'refused', reason: 'Package price "free": The package price must be a number.' },
     ],
     [
       'a row without a name or unit',
@@ -277,7 +280,10 @@ describe.each(testDatabases())('catalogue import on $name', (database) => {
     [
       'a unit the unit form refuses',
       [header, ['Rye', '', '120', '500', 'u'.repeat(101)]],
-      { status: 'refused', reason: 'Unit: The name may be at most 100 characters.' },
+      {
+        status: 'refused',
+        reason: `Unit "${'u'.repeat(40)}…": The name may be at most 100 characters.`,
+      },
     ],
   ])('reads %s', async (_case, rows, expected) => {
     const { baker } = await bakerWithFlour()
@@ -482,6 +488,24 @@ describe.each(testDatabases())('catalogue import on $name', (database) => {
         ['Rye', '25', 'kg', '1150', '46'],
       ],
       [[2, 'new', 'Rye', { quantity_per_pack: '25', unit_cost: '46.00' }]],
+    ],
+    [
+      'prices as formulas, holding more decimals than centavos; quantities keep theirs',
+      'ingredients',
+      [header, ['Rye', '', 1234.4976, 2.3456, 'g'], ['Oats', '', '₱1,234.495', '1000', 'g']],
+      [
+        [2, 'new', 'Rye', { package_price: '1234.50', quantity_per_pack: '2.3456' }],
+        [3, 'new', 'Oats', { package_price: '1234.50', quantity_per_pack: '1000' }],
+      ],
+    ],
+    [
+      'an expense worked out by a formula',
+      'opex',
+      [
+        ['Expense', 'Amount'],
+        ['Power', 3333.3333333333335],
+      ],
+      [[2, 'new', 'Power', { amount: '3333.33' }]],
     ],
   ])('reads %s', async (_case, list, rows, expected) => {
     const { baker } = await bakerWithFlour()

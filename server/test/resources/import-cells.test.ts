@@ -3,6 +3,7 @@ import {
   cellText,
   decimalSignOf,
   readAmountCell,
+  readMoneyCell,
   readMonthCell,
   type DecimalSign,
 } from '../../src/resources/import-cells.js'
@@ -41,6 +42,18 @@ describe('reading amount cells', () => {
     [['2,5', '2.5'], undefined],
   ])('the decimal sign of %j is %j', (cells, sign) => {
     expect(decimalSignOf(cells)).toBe(sign)
+  })
+
+  it.each<[string | number, string, string | undefined]>([
+    [1234.4976, '1234.50', '1234.4976 read as 1,234.50'],
+    ['₱1,234.495', '1234.50', '"₱1,234.495" read as 1,234.50'],
+    [0.005, '0.01', '0.005 read as 0.01'],
+    [1.994999, '1.99', '1.994999 read as 1.99'],
+    [0.1 + 0.2, '0.30', '0.30000000000000004 read as 0.30'],
+    [1150.5, 1150.5 as never, undefined],
+    ['₱1,150.50', '1150.50', '"₱1,150.50" read as 1150.50'],
+  ])('money cell %j reads %j, rounded half up to the centavo', (cell, value, note) => {
+    expect(readMoneyCell(cell, undefined)).toEqual(note ? { value, note } : { value })
   })
 
   it('reads an empty cell as no amount', () => {
