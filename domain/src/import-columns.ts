@@ -1,3 +1,5 @@
+import { splitPack } from './unit-spellings.js'
+
 /** The catalogue lists a spreadsheet can be imported into, by the columns they read. */
 export type ImportList = 'items' | 'units' | 'opex'
 
@@ -291,9 +293,23 @@ export function headerRowOf(
   return numbered ? null : first
 }
 
-/** The required columns a map lacks. */
-export function missingColumns(list: ImportList, map: ColumnMap): ImportColumn[] {
-  return importColumns[list].filter((column) => column.required && map[column.field] === undefined)
+/**
+ * The required columns a map lacks. An item's unit is not, when its pack column holds units
+ * ("25 kg") in `rows`, the data rows.
+ */
+export function missingColumns(
+  list: ImportList,
+  map: ColumnMap,
+  rows: readonly (readonly unknown[])[] = [],
+): ImportColumn[] {
+  const pack = map.quantity_per_pack
+  const unitsInPack = pack !== undefined && rows.some((row) => splitPack(row[pack]) !== undefined)
+  return importColumns[list].filter(
+    (column) =>
+      column.required &&
+      map[column.field] === undefined &&
+      !(column.field === 'unit' && unitsInPack),
+  )
 }
 
 /** What the import would do with a row, or has done. */

@@ -51,18 +51,23 @@ export interface RowBody {
 
 /** One run of an import over one list, once the file's rows are known. */
 export interface ListImport<T extends OwnedTable, Fields> {
-  /** What the import adds besides its rows: the units the rows name that are not there yet. */
-  units: string[]
+  /** What the import adds besides the rows it saves: the units they name that are not there yet. */
+  units(saved: readonly Fields[]): string[]
   body(row: FileRow, stored: StoredRow | undefined): RowBody
   /** The rules a row is checked by, when they differ from the form's: they know what is added. */
   checks?: Pick<Resource<T, Fields>, 'rules' | 'rowChecks'>
   /** A checked row's values as the preview writes them, alike with `StoredRow.values`. */
   values(fields: Fields): Record<string, string | null>
   /**
-   * Writes what the import adds besides its rows, through `db` for the staging user; gives each
-   * checked row's fields as they are then saved.
+   * Writes what the import adds besides the rows it saves, through `db` for the staging user;
+   * gives each checked row's fields as they are then saved.
    */
-  add?(db: Database, userId: number, now: Clock): Promise<(fields: Fields) => Fields>
+  add?(
+    db: Database,
+    userId: number,
+    now: Clock,
+    saved: readonly Fields[],
+  ): Promise<(fields: Fields) => Fields>
   /**
    * Keeps a checked update of a stored row beside the staged rows, for `publishUpdates` to
    * apply all at once as they publish; without them, each update is saved then by its form's
@@ -80,6 +85,8 @@ export interface ImportDefinition<T extends OwnedTable, Fields> {
   nameField: string
   /** Where a rule's message goes when its field is not a column: `unit_id` under "unit". */
   errorColumns?: Record<string, string>
+  /** The key under which names that mean the same meet: a unit's spellings ("kilo", "kg"). */
+  meaning?: (name: string) => string
   /** Where the list's sheets keep their totals, which are left out. */
   totals?: TotalColumns
   stored(access: Access<T>): Promise<StoredRow[]>
@@ -233,7 +240,8 @@ export function importRoutes<T extends OwnedTable, Fields>(
           await commitStaged(ctx, claim, {
             async stage(writer, stagingUserId) {
               const { run } = plan
-              const saved = (await run.add?.(writer.db, stagingUserId, ctx.now)) ?? same
+              const written = plan.writes.map((write) => write.fields)
+              const saved = (await run.add?.(writer.db, stagingUserId, ctx.now, written)) ?? same
               for (const { id, fields } of plan.writes) {
                 if (id !== null && !run.stageUpdate) continue
                 await writer.pace()
@@ -315,7 +323,7 @@ function fileRows(list: ImportList, body: ImportBody): FileRow[] {
       throw unprocessable({ columns: `The file has no column ${(col ?? 0) + 1} for ${field}.` })
     }
   }
-  const missing = missingColumns(list, map)
+  const missing = missingColumns(list, map, data)
   if (missing.length > 0) {
     const names = missing.map((column) => `"${column.headers[0]}"`).join(', ')
     const unsure = match.unsure.map((column) => `"${column.header}"`).join(', ')
@@ -353,9 +361,15 @@ async function planImport<T extends OwnedTable, Fields>(
   pacer: Pacer,
 ): Promise<ImportPlan<T, Fields>> {
   const { resource, nameField } = definition
-  const stored = new Map(
-    (await definition.stored(access)).map((row) => [nameKey(row.values[nameField] ?? ''), row]),
-  )
+  const storedRows = await definition.stored(access)
+  const stored = new Map(storedRows.map((row) => [nameKey(row.values[nameField] ?? ''), row]))
+  const { meaning } = definition
+  const storedMeaning = new Map<string, StoredRow>()
+  for (const row of meaning ? storedRows : []) {
+    const key = meaning!(row.values[nameField] ?? '')
+    if (!storedMeaning.has(key)) storedMeaning.set(key, row)
+  }
+  const firstMeaning = new Map<string, number>()
   const run = await definition.start(access, rows)
   const checks = run.checks ?? resource
   const firstLine = new Map<string, number>()
@@ -380,6 +394,27 @@ async function planImport<T extends OwnedTable, Fields>(
     const name = written === undefined ? '' : normalName(written)
     const key = name.toLowerCase()
     const match = key === '' ? undefined : stored.get(key)
+    if (meaning && key !== '') {
+      // Another spelling of a unit there is, or of one above: the same unit, left as it is.
+      const means = meaning(name)
+      const above = firstMeaning.get(means)
+      const alike = match ? undefined : storedMeaning.get(means)
+      if (above !== undefined || alike) {
+        tally.unchanged++
+        const note = alike
+          ? `${name} → ${alike.values[nameField]}`
+          : `"${name}" is the same as row ${above}`
+        preview.push({
+          line: row.line,
+          status: 'unchanged',
+          name,
+          values: alike?.values ?? { [nameField]: name },
+          notes: [note],
+        })
+        continue
+      }
+      firstMeaning.set(means, row.line)
+    }
     const { body, errors, notes } = run.body(row, match)
     const checked = await checkFields(checks, access, body, match?.id ?? null)
     const broken: FieldErrors = { ...(checked.ok ? {} : checked.errors), ...errors }
@@ -418,7 +453,8 @@ async function planImport<T extends OwnedTable, Fields>(
       preview.push({ line: row.line, status: 'new', name, values, notes })
     }
   }
-  return { preview: { rows: preview, units: run.units, counts: tally }, run, writes }
+  const units = run.units(writes.map((write) => write.fields))
+  return { preview: { rows: preview, units, counts: tally }, run, writes }
 }
 
 function changesOf(old: StoredRow['values'], values: StoredRow['values']) {

@@ -31,7 +31,7 @@ export function opexImport(
     async start(_access, rows) {
       const sign = decimalSignOf(rows.map((row) => row.cells.amount))
       return {
-        units: [],
+        units: () => [],
         body(row, stored) {
           const amount = readMoneyCell(row.cells.amount, sign)
           const month = readMonthCell(row.cells.from_month)

@@ -338,17 +338,21 @@ describe.each(testDatabases())('catalogue import on $name', (database) => {
     expect(await indexRows(baker, 'others')).toHaveLength(1)
   })
 
-  it('imports units, a change of case being an update', async () => {
+  it('imports units, a change of case being an update and another spelling the same unit', async () => {
     const { baker } = await bakerWithFlour()
-    const rows = [['Unit'], ['G'], ['box'], ['Box']]
+    const rows = [['Unit'], ['G'], ['box'], ['Box'], ['grams'], ['kg'], ['Kg'], ['kilo']]
     const result = await preview(baker, 'units', rows)
-    expect(result.rows.map((row) => [row.status, row.name])).toEqual([
-      ['update', 'G'],
-      ['new', 'box'],
-      ['refused', 'Box'],
+    expect(result.rows.map((row) => [row.status, row.name, row.notes])).toEqual([
+      ['update', 'G', []],
+      ['new', 'box', []],
+      ['unchanged', 'Box', ['"Box" is the same as row 3']],
+      ['unchanged', 'grams', ['grams → g']],
+      ['new', 'kg', []],
+      ['unchanged', 'Kg', ['"Kg" is the same as row 6']],
+      ['unchanged', 'kilo', ['"kilo" is the same as row 6']],
     ])
-    expect((await commit(baker, 'units', rows.slice(0, 3))).statusCode).toBe(200)
-    expect((await indexRows(baker, 'units')).map((unit) => unit.name)).toEqual(['box', 'G'])
+    expect((await commit(baker, 'units', rows)).statusCode).toBe(200)
+    expect((await indexRows(baker, 'units')).map((unit) => unit.name)).toEqual(['box', 'G', 'kg'])
   })
 
   it('imports expenses, one without a month keeping the month it applies from', async () => {
@@ -507,6 +511,54 @@ describe.each(testDatabases())('catalogue import on $name', (database) => {
       ],
       [[2, 'new', 'Power', { amount: '3333.33' }]],
     ],
+    [
+      'packs that hold their unit: "25 kg", "500g", "1 L"',
+      'ingredients',
+      [
+        ['Item', 'Pack size', 'Price'],
+        ['Rye', '25 kg', '1150'],
+        ['Cocoa', '500g', '250'],
+        ['Milk', '1 L', '95'],
+        ['Cream', '1,5 ltr', '300'],
+      ],
+      [
+        [2, 'new', 'Rye', { quantity_per_pack: '25', unit: 'kg', unit_cost: '46.00' }],
+        [3, 'new', 'Cocoa', { quantity_per_pack: '500', unit: 'g', unit_cost: '0.50' }],
+        [4, 'new', 'Milk', { quantity_per_pack: '1', unit: 'L', unit_cost: '95.00' }],
+        [5, 'new', 'Cream', { quantity_per_pack: '1.5', unit: 'L', unit_cost: '200.00' }],
+      ],
+    ],
+    [
+      'a pack whose unit says otherwise than its unit cell',
+      'ingredients',
+      [header, ['Rye', '', '1150', '25 kg', 'sack']],
+      [
+        [
+          2,
+          'refused',
+          'Rye',
+          'Unit: "25 kg" is in kg, but its unit cell says "sack": keep one of them, or ' +
+            'choose no column for the unit.',
+        ],
+      ],
+    ],
+    [
+      'units written many ways, matched to the account’s or to one the file adds',
+      'ingredients',
+      [
+        header,
+        ['Rye', '', '100', '1000', 'grams'],
+        ['Oats', '', '100', '1', 'kilo'],
+        ['Bran', '', '100', '1', 'Kg'],
+        ['Corn', '', '100', '1', 'KGS'],
+      ],
+      [
+        [2, 'new', 'Rye', { unit: 'g' }],
+        [3, 'new', 'Oats', { unit: 'kilo' }],
+        [4, 'new', 'Bran', { unit: 'kilo' }],
+        [5, 'new', 'Corn', { unit: 'kilo' }],
+      ],
+    ],
   ])('reads %s', async (_case, list, rows, expected) => {
     const { baker } = await bakerWithFlour()
     const result = await preview(baker, list, rows)
@@ -519,6 +571,20 @@ describe.each(testDatabases())('catalogue import on $name', (database) => {
           pick(row.values, Object.keys(expected.find((e) => e[0] === row.line)?.[3] ?? {})),
       ]),
     ).toEqual(expected)
+  })
+
+  it('notes each unit spelling it matched, and creates only the units of rows it saves', async () => {
+    const { baker } = await bakerWithFlour()
+    const rows = [
+      header,
+      ['Rye', '', '100', '1000', 'grams'],
+      ['Oats', '', '100', '1', 'kilo'],
+      ['Bran', '', '100', '1', 'Kg'],
+      ['Corn', '', 'free', '1', 'tray'],
+    ]
+    const result = await preview(baker, 'ingredients', rows)
+    expect(result.rows.map((row) => row.notes)).toEqual([['grams → g'], [], ['Kg → kilo'], []])
+    expect(result.units).toEqual(['kilo'])
   })
 
   it('asks which field a header that could mean more than one holds', async () => {

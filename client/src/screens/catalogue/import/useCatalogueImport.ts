@@ -106,7 +106,7 @@ export function useCatalogueImport(list: ImportList, prefix: ResourcePrefix, imp
         return `"${column.header}" could mean more than one thing, so it is not matched${holds}. Choose it below for the field it holds, if any.`
       }),
   )
-  const canPreview = computed(() => missingColumns(list, map.value).length === 0)
+  const canPreview = computed(() => missingColumns(list, map.value, dataRows.value).length === 0)
   const toImport = computed(() => {
     const counts = preview.value?.counts
     return counts ? counts.new + counts.update : 0
