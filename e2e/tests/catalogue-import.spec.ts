@@ -63,6 +63,36 @@ test('a baker brings in a workbook and a spreadsheet’s CSV, then exports and r
   expect(exported.split('\n')[0]).toBe('"name"')
 })
 
+test('a printed price list comes in from its own sheet, below its titles, without its total', async ({
+  page,
+  user,
+}) => {
+  await signInWeb(page, user)
+  const { ingredients } = catalogue(page)
+  await ingredients.open()
+  const workbook = await openImport(page)
+  // A "Read me" sheet comes first; a title, a date and a blank row sit above the header.
+  await workbook.choose(fixture('price-list.xlsx'))
+  await expect(workbook.summary).toHaveText(
+    'price-list.xlsx (Prices): 3 new, 0 to update, 0 unchanged, 0 refused, 1 total row left out.',
+  )
+  await expect(workbook.dialog.getByRole('combobox', { name: 'Sheet' })).toHaveValue('Prices')
+  await expect(workbook.dialog.getByRole('combobox', { name: 'Header row' })).toHaveValue(
+    'Row 4: Item, Unit, Pack size, Price',
+  )
+  await expect(workbook.row(5)).toContainText('Package price: 1234.50')
+  await expect(workbook.row(5)).toContainText('1234.4976 read as 1,234.50')
+  await expect(workbook.row(6)).toContainText('kilo → kg')
+  await expect(workbook.row(8)).toContainText('Left out: a total row.')
+  await expect(workbook.unitsToCreate).toHaveText('Units to be created: kg, g')
+  await workbook.commit(3)
+  await expect(
+    notification(page, 'Imported ingredients: 3 new, 0 updated, 0 unchanged, 2 units added'),
+  ).toBeVisible()
+  expect(await ingredients.names()).toEqual(['Butter', 'Flour', 'Sugar'])
+  await expect(ingredients.card('Flour')).toContainText('₱1,234.50')
+})
+
 test('the dialog tells what is wrong with a file and keeps a refused import to fix', async ({
   page,
   user,
