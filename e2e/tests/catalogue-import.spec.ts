@@ -134,6 +134,17 @@ test('the dialog tells what is wrong with a file and keeps a refused import to f
   )
   await expect(dialog.row(3)).toContainText('"rye" is also on row 2')
   await expect(dialog.commitButton(0)).toBeDisabled()
+  // The refused rows go out as the file had them, each with its row and why.
+  const download = page.waitForEvent('download')
+  await dialog.dialog.getByRole('button', { name: 'Download refused rows' }).click()
+  const refused = readFileSync(await (await download).path(), 'utf8')
+    .trim()
+    .split('\n')
+  expect(refused).toEqual([
+    '"row","name","package price","quantity per pack","unit","why it was refused"',
+    '"2","Rye","\'-12.34","1","g","Package price ""-12.34"": The package price cannot be negative."',
+    '"3","rye","1","1","g","Name: ""rye"" is also on row 2; keep one of them."',
+  ])
 
   await dialog.dialog.getByRole('button', { name: 'Back' }).click()
   // A picture saved under a spreadsheet's name.

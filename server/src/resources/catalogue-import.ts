@@ -113,6 +113,10 @@ const cell = z.union(
 )
 const importBody = z.object({
   dry_run: z.boolean({ error: 'Say whether this is a dry run: true or false.' }),
+  /** On a commit, save the rows that pass and leave the refused ones out. */
+  leave_refused: z
+    .boolean({ error: 'Say whether to leave refused rows out: true or false.' })
+    .optional(),
   rows: z
     .array(
       z
@@ -183,7 +187,9 @@ function importOperation(noun: { one: string; many: string }, list: ImportList):
       'thing ("Qty"); `header` false says there is none. Rows are matched by name, whatever ' +
       'its case: a match is updated, others added. Amounts are read as a person means them ("1.150,50", "₱1,150.00"), then checked ' +
       'by the rules of the form. With `dry_run` true nothing is saved and the reply is the ' +
-      'preview, worked out from reads alone; with false every row is saved, or none is. One ' +
+      'preview, worked out from reads alone; with false every row is saved, or none is ' +
+      '(with `leave_refused` true, every row that passes is saved and the refused are left ' +
+      'out). One ' +
       'import of an account runs at a time.',
     tag: noun.many.charAt(0).toUpperCase() + noun.many.slice(1),
     signedIn: true,
@@ -234,7 +240,7 @@ export function importRoutes<T extends OwnedTable, Fields>(
           const pacer = new Pacer(() => ctx.imports.running)
           const plan = await planImport(definition, access, rows, pacer)
           if (body.dry_run) return plan.preview
-          if (plan.preview.counts.refused > 0) {
+          if (plan.preview.counts.refused > 0 && !body.leave_refused) {
             throw unprocessable({ rows: refusal(plan.preview) })
           }
           await commitStaged(ctx, claim, {
@@ -508,5 +514,7 @@ function committed(preview: ImportPreview, many: string): string {
   const units =
     preview.units.length > 0 ? `, ${plural(preview.units.length, 'unit', 'units')} added` : ''
   const totals = done.total > 0 ? `, ${plural(done.total, 'total row', 'total rows')} left out` : ''
-  return `Imported ${many}: ${done.new.toLocaleString('en')} new, ${done.update.toLocaleString('en')} updated, ${done.unchanged.toLocaleString('en')} unchanged${units}${totals}.`
+  const refused =
+    done.refused > 0 ? `, ${plural(done.refused, 'refused row', 'refused rows')} left out` : ''
+  return `Imported ${many}: ${done.new.toLocaleString('en')} new, ${done.update.toLocaleString('en')} updated, ${done.unchanged.toLocaleString('en')} unchanged${units}${totals}${refused}.`
 }

@@ -148,6 +148,26 @@ describe.each(testDatabases())('catalogue import on $name', (database) => {
     expect((await indexRows(baker, 'units')).map((unit) => unit.name)).toEqual(['g'])
   })
 
+  it('saves the rows that pass when told to leave the refused out', async () => {
+    const { baker } = await bakerWithFlour()
+    const rows = [header, ['Butter', '', '-180.50', '250', 'pack'], ['Salt', '', '20', '500', 'g']]
+    const reply = await baker.post('ingredients/import', {
+      dry_run: false,
+      leave_refused: true,
+      rows,
+    })
+    expect(reply.statusCode, reply.body).toBe(200)
+    expect(reply.json().message).toBe(
+      'Imported ingredients: 1 new, 0 updated, 0 unchanged, 1 refused row left out.',
+    )
+    expect((await indexRows(baker, 'ingredients')).map((item) => item.name)).toEqual([
+      'Flour',
+      'Salt',
+    ])
+    // The refused row's unit is not added.
+    expect((await indexRows(baker, 'units')).map((unit) => unit.name)).toEqual(['g'])
+  })
+
   it.each<[string, Cell[][], object, number, Record<string, string>]>([
     ['an empty file', [], {}, 422, { rows: 'The file is empty.' }],
     ['a file of blank cells', [['', null], [' ']], {}, 422, { rows: 'The file is empty.' }],

@@ -13,7 +13,9 @@ import {
 } from '@mervalo/domain'
 import { computed, ref, shallowRef } from 'vue'
 import { useRequest, type Failure } from '@/composables/useRequest'
+import { csvOf } from '@/controls/csv'
 import { notify } from '@/controls/notify'
+import { saveCsv } from '@/controls/saveFile'
 import { api } from '@/session/ApiClients'
 import { dataSheet, readFile, readText, SheetError, type Sheet, type SheetCell } from './readSheet'
 
@@ -111,9 +113,12 @@ export function useCatalogueImport(list: ImportList, prefix: ResourcePrefix, imp
     const counts = preview.value?.counts
     return counts ? counts.new + counts.update : 0
   })
+  const refused = computed(() => preview.value?.counts.refused ?? 0)
   const canCommit = computed(
-    () => preview.value !== null && preview.value.counts.refused === 0 && toImport.value > 0,
+    () => preview.value !== null && refused.value === 0 && toImport.value > 0,
   )
+  /** Some rows are refused and others would be saved: those may go in without them. */
+  const canCommitGood = computed(() => refused.value > 0 && toImport.value > 0)
 
   async function read(work: () => Promise<Sheet[]>, name: string) {
     problem.value = ''
@@ -183,8 +188,9 @@ export function useCatalogueImport(list: ImportList, prefix: ResourcePrefix, imp
     problem.value = messages.filter((text) => typeof text === 'string').join(' ')
   }
 
-  const payload = (dryRun: boolean) => ({
+  const payload = (dryRun: boolean, leaveRefused = false) => ({
     dry_run: dryRun,
+    ...(leaveRefused ? { leave_refused: true } : {}),
     rows: rows.value,
     header: headerRow.value !== NO_HEADER,
     ...(headerRow.value === NO_HEADER ? {} : { header_row: headerRow.value }),
@@ -206,12 +212,14 @@ export function useCatalogueImport(list: ImportList, prefix: ResourcePrefix, imp
     )
   }
 
-  async function commit() {
+  /** Saves the previewed rows; `leaveRefused` saves those that pass, the refused left out. */
+  async function commit(leaveRefused = false) {
     problem.value = ''
     let refused = false
     const done = await request.run(
       async () => {
-        const { data } = await api.post<MessageReply>(`${prefix}import`, payload(false))
+        const body = payload(false, leaveRefused)
+        const { data } = await api.post<MessageReply>(`${prefix}import`, body)
         notify('positive', 'done', data.message)
       },
       {
@@ -232,6 +240,23 @@ export function useCatalogueImport(list: ImportList, prefix: ResourcePrefix, imp
       await runPreview()
       problem.value ||= reason
     }
+  }
+
+  /** The refused rows as the file has them, with why, to fix and import again. */
+  async function downloadRefused() {
+    const lines = new Set(
+      (preview.value?.rows ?? []).filter((row) => row.status === 'refused').map((row) => row.line),
+    )
+    const reasons = new Map(preview.value?.rows.map((row) => [row.line, row.reason ?? '']))
+    const text = (cell: SheetCell | undefined) =>
+      cell === null || cell === undefined ? '' : String(cell)
+    const kept = rows.value.flatMap((row, at) =>
+      lines.has(at + 1) ? [[String(at + 1), ...row.map(text), reasons.get(at + 1) ?? '']] : [],
+    )
+    const head = headerRow.value === NO_HEADER ? [] : header.value.map(text)
+    const csv = await csvOf([['row', ...head, 'why it was refused'], ...kept])
+    const base = fileName.value.replace(/\.[^.]*$/, '') || 'import'
+    await saveCsv(`${base} refused rows.csv`, csv)
   }
 
   /** From the preview to the columns when the user chose them, else to the file. */
@@ -275,7 +300,10 @@ export function useCatalogueImport(list: ImportList, prefix: ResourcePrefix, imp
     canPreview,
     toImport,
     canCommit,
+    canCommitGood,
+    refused,
     chooseFile,
+    downloadRefused,
     refuseFile,
     pasteTable,
     chooseSheet,
