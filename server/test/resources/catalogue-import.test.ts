@@ -579,6 +579,21 @@ describe.each(testDatabases())('catalogue import on $name', (database) => {
         [5, 'new', 'Corn', { unit: 'kilo' }],
       ],
     ],
+    [
+      'opex months written as dates, day first as the file’s other dates tell',
+      'opex',
+      [
+        ['Expense', 'Amount', 'From'],
+        ['Rent', '5000', '01/03/2026'],
+        ['Power', '1200', '01/04/2026'],
+        ['Water', '300', '1-May-2026'],
+      ],
+      [
+        [2, 'new', 'Rent', { from_month: '2026-03' }],
+        [3, 'new', 'Power', { from_month: '2026-04' }],
+        [4, 'new', 'Water', { from_month: '2026-05' }],
+      ],
+    ],
   ])('reads %s', async (_case, list, rows, expected) => {
     const { baker } = await bakerWithFlour()
     const result = await preview(baker, list, rows)

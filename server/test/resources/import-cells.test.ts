@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import {
   cellText,
+  dateOrderOf,
   decimalSignOf,
   readAmountCell,
   readMoneyCell,
   readMonthCell,
+  type DateOrder,
   type DecimalSign,
 } from '../../src/resources/import-cells.js'
 
@@ -89,5 +91,31 @@ describe('reading text and month cells', () => {
     ['soon', 'soon', undefined],
   ])('month cell %j reads %j', (cell, value, note) => {
     expect(readMonthCell(cell)).toEqual(note ? { value, note } : { value })
+  })
+
+  it.each<[string, DateOrder | undefined, string, string | undefined]>([
+    ['01/12/2026', 'day first', '2026-12', '"01/12/2026" read as 2026-12'],
+    ['12/01/2026', 'month first', '2026-12', '"12/01/2026" read as 2026-12'],
+    ['1.3.26', 'day first', '2026-03', '"1.3.26" read as 2026-03'],
+    ['01/02/2026', undefined, '01/02/2026', undefined],
+    ['03/03/2026', undefined, '2026-03', '"03/03/2026" read as 2026-03'],
+    ['1 Dec 2026', undefined, '2026-12', '"1 Dec 2026" read as 2026-12'],
+    ['1-Mar-2026', undefined, '2026-03', '"1-Mar-2026" read as 2026-03'],
+    ['December 1, 2026', undefined, '2026-12', '"December 1, 2026" read as 2026-12'],
+    ['12/2026', undefined, '2026-12', '"12/2026" read as 2026-12'],
+  ])('dated month cell %j in a file written %s reads %j', (cell, order, value, note) => {
+    expect(readMonthCell(cell, order)).toEqual(note ? { value, note } : { value })
+  })
+
+  it.each<[string[], DateOrder | undefined]>([
+    [['01/12/2026', '25/12/2026'], 'day first'],
+    [['12/01/2026', '12/25/2026'], 'month first'],
+    [['01/03/2026', '01/04/2026'], 'day first'],
+    [['03/01/2026', '04/01/2026'], 'month first'],
+    [['02/03/2026', '05/04/2026'], undefined],
+    [['13/01/2026', '01/13/2026'], undefined],
+    [['2026-12'], undefined],
+  ])('the dates %j are written %s', (cells, order) => {
+    expect(dateOrderOf(cells)).toBe(order)
   })
 })
