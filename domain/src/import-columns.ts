@@ -1,3 +1,5 @@
+import { splitPack } from './unit-spellings.js'
+
 /** The catalogue lists a spreadsheet can be imported into, by the columns they read. */
 export type ImportList = 'items' | 'units' | 'opex'
 
@@ -7,45 +9,182 @@ export interface ImportColumn {
   /** How the preview and its reasons name the column. */
   label: string
   required: boolean
-  /** Headers that name this column, as `headerKey` writes them: the export's first. */
+  /**
+   * Headers that name this column beyond doubt, as `headerKey` writes them: the export's first,
+   * then English, Filipino and Spanish words shops use.
+   */
   headers: readonly string[]
+  /**
+   * Headers that may name this column or something else ("Qty": the pack's, or the stock on
+   * hand): never matched without asking.
+   */
+  unsure?: readonly string[]
 }
 
 /** The most data rows (the header not counted) one import takes. */
 export const MAX_IMPORT_ROWS = 5000
 
+/** How far down a sheet its header is looked for, below titles and dates. */
+export const HEADER_SEARCH_ROWS = 30
+
+const nameHeaders = ['name', 'item', 'item name', 'description', 'pangalan', 'nombre']
+
 export const importColumns: Record<ImportList, readonly ImportColumn[]> = {
   items: [
-    { field: 'name', label: 'Name', required: true, headers: ['name', 'item', 'ingredient'] },
+    {
+      field: 'name',
+      label: 'Name',
+      required: true,
+      headers: [
+        ...nameHeaders,
+        'ingredient',
+        'ingredients',
+        'ingredient name',
+        'product',
+        'product name',
+        'item description',
+        'particulars',
+        'sangkap',
+        'produkto',
+        'ingrediente',
+        'articulo',
+        'producto',
+        'descripcion',
+      ],
+    },
     {
       field: 'supplier',
       label: 'Supplier',
       required: false,
-      headers: ['supplier', 'supplier brand', 'brand'],
+      headers: [
+        'supplier',
+        'supplier brand',
+        'brand',
+        'vendor',
+        'store',
+        'supplier name',
+        'tindahan',
+        'proveedor',
+        'marca',
+        'tienda',
+      ],
     },
     {
       field: 'package_price',
       label: 'Package price',
       required: true,
-      headers: ['package price', 'price', 'pack price'],
+      headers: [
+        'package price',
+        'price',
+        'pack price',
+        'price per pack',
+        'package cost',
+        'pack cost',
+        'presyo',
+        'precio',
+        'precio por paquete',
+      ],
+      unsure: ['cost', 'unit price', 'amount', 'halaga', 'costo', 'coste', 'importe', 'monto'],
     },
     {
       field: 'quantity_per_pack',
       label: 'Quantity per pack',
       required: true,
-      headers: ['quantity per pack', 'quantity', 'qty per pack', 'qty'],
+      headers: [
+        'quantity per pack',
+        'qty per pack',
+        'pack size',
+        'package size',
+        'pack qty',
+        'contents',
+        'content',
+        'net weight',
+        'net wt',
+        'laman',
+        'dami bawat pakete',
+        'cantidad por paquete',
+        'tamano del paquete',
+        'contenido',
+        'peso neto',
+      ],
+      unsure: [
+        'quantity',
+        'qty',
+        'size',
+        'amount',
+        'weight',
+        'dami',
+        'sukat',
+        'cantidad',
+        'tamano',
+      ],
     },
-    { field: 'unit', label: 'Unit', required: true, headers: ['unit', 'unit name'] },
+    {
+      field: 'unit',
+      label: 'Unit',
+      required: true,
+      headers: [
+        'unit',
+        'unit name',
+        'uom',
+        'u m',
+        'unit of measure',
+        'unit of measurement',
+        'measure',
+        'yunit',
+        'sukatan',
+        'unidad',
+        'unidad de medida',
+        'medida',
+      ],
+    },
   ],
-  units: [{ field: 'name', label: 'Name', required: true, headers: ['name', 'unit'] }],
+  units: [
+    {
+      field: 'name',
+      label: 'Name',
+      required: true,
+      headers: ['name', 'unit', 'unit name', 'uom', 'yunit', 'unidad', 'pangalan', 'nombre'],
+    },
+  ],
   opex: [
-    { field: 'expense', label: 'Expense', required: true, headers: ['expense', 'name'] },
-    { field: 'amount', label: 'Amount', required: true, headers: ['amount', 'amount per month'] },
+    {
+      field: 'expense',
+      label: 'Expense',
+      required: true,
+      headers: [
+        'expense',
+        ...nameHeaders,
+        'expenses',
+        'particulars',
+        'gastos',
+        'gastusin',
+        'gasto',
+        'concepto',
+        'descripcion',
+      ],
+    },
+    {
+      field: 'amount',
+      label: 'Amount',
+      required: true,
+      headers: [
+        'amount',
+        'amount per month',
+        'monthly amount',
+        'monthly cost',
+        'cost',
+        'halaga',
+        'importe',
+        'monto',
+        'costo',
+      ],
+    },
     {
       field: 'from_month',
       label: 'From month',
       required: false,
-      headers: ['from month', 'from', 'month'],
+      headers: ['from month', 'from', 'month', 'start month', 'buwan', 'simula', 'mes', 'desde'],
     },
   ],
 }
@@ -58,12 +197,14 @@ export const ignoredHeaders: Record<ImportList, readonly string[]> = {
 }
 
 /**
- * A header as it is compared: lower case, every run of what is not a letter or digit one space,
- * trimmed, so "Package Price", "package_price" and "Quantity (Per Pack):" name their columns.
+ * A header as it is compared: lower case without accents, every run of what is not a letter or
+ * digit one space, trimmed, so "Package Price", "package_price", "Quantity (Per Pack):" and
+ * "Descripción" name their columns.
  */
 export function headerKey(cell: unknown): string {
   return (typeof cell === 'string' ? cell : cell == null ? '' : String(cell))
-    .normalize('NFKC')
+    .normalize('NFKD')
+    .replace(/\p{M}/gu, '')
     .toLowerCase()
     .replace(/[^\p{L}\p{N}]+/gu, ' ')
     .trim()
@@ -72,8 +213,23 @@ export function headerKey(cell: unknown): string {
 /** Which column (its index in the header row) holds each field; a field not found is left out. */
 export type ColumnMap = Partial<Record<string, number>>
 
+/** A column whose header could mean more than one thing: the fields it may fill. */
+export interface UnsureColumn {
+  column: number
+  /** The header as the sheet writes it. */
+  header: string
+  fields: string[]
+}
+
+/** What a header row names: the columns beyond doubt, and the ones to ask about. */
+export interface HeaderMatch {
+  map: ColumnMap
+  /** Columns that may fill a field no column fills beyond doubt. */
+  unsure: UnsureColumn[]
+}
+
 /** The columns a header row names: each field takes the first column headed by one of its names. */
-export function matchColumns(list: ImportList, header: readonly unknown[]): ColumnMap {
+export function matchHeader(list: ImportList, header: readonly unknown[]): HeaderMatch {
   const keys = header.map(headerKey)
   const map: ColumnMap = {}
   const taken = new Set<number>()
@@ -88,20 +244,80 @@ export function matchColumns(list: ImportList, header: readonly unknown[]): Colu
       }
     }
   }
-  return map
+  const unsure: UnsureColumn[] = []
+  keys.forEach((key, at) => {
+    if (taken.has(at) || key === '') return
+    const fields = importColumns[list]
+      .filter((column) => map[column.field] === undefined && column.unsure?.includes(key))
+      .map((column) => column.field)
+    if (fields.length > 0) unsure.push({ column: at, header: String(header[at]).trim(), fields })
+  })
+  return { map, unsure }
 }
 
-/** The required columns a map lacks. */
-export function missingColumns(list: ImportList, map: ColumnMap): ImportColumn[] {
-  return importColumns[list].filter((column) => column.required && map[column.field] === undefined)
+/** How well a row names a list's fields: one for each named beyond doubt, half for each maybe. */
+export function headerScore(list: ImportList, row: readonly unknown[]): number {
+  const { map, unsure } = matchHeader(list, row)
+  return Object.keys(map).length + unsure.length / 2
+}
+
+const filled = (row: readonly unknown[]) =>
+  row.some((cell) => cell !== null && cell !== undefined && String(cell).trim() !== '')
+// A cell that reads as an amount or count: a row holding one is data, not a header.
+const NUMBER = /^[^\p{L}]*\d[\d.,\s]*[^\p{L}]*$/u
+
+/**
+ * The row of a sheet that is its header, by index: of the first rows, the one that names the
+ * most fields (titles, dates and blank rows above it are no part of the table). When none names
+ * any, the first row with cells, unless it holds a number: then the sheet has no header (null).
+ */
+export function headerRowOf(
+  list: ImportList,
+  rows: readonly (readonly unknown[])[],
+): number | null {
+  let best: number | null = null
+  let bestScore = 0
+  rows.slice(0, HEADER_SEARCH_ROWS).forEach((row, at) => {
+    const score = headerScore(list, row)
+    if (score > bestScore) {
+      best = at
+      bestScore = score
+    }
+  })
+  if (best !== null) return best
+  const first = rows.findIndex(filled)
+  if (first === -1) return null
+  const numbered = rows[first]!.some(
+    (cell) => typeof cell === 'number' || (typeof cell === 'string' && NUMBER.test(cell.trim())),
+  )
+  return numbered ? null : first
+}
+
+/**
+ * The required columns a map lacks. An item's unit is not, when its pack column holds units
+ * ("25 kg") in `rows`, the data rows.
+ */
+export function missingColumns(
+  list: ImportList,
+  map: ColumnMap,
+  rows: readonly (readonly unknown[])[] = [],
+): ImportColumn[] {
+  const pack = map.quantity_per_pack
+  const unitsInPack = pack !== undefined && rows.some((row) => splitPack(row[pack]) !== undefined)
+  return importColumns[list].filter(
+    (column) =>
+      column.required &&
+      map[column.field] === undefined &&
+      !(column.field === 'unit' && unitsInPack),
+  )
 }
 
 /** What the import would do with a row, or has done. */
-export type ImportStatus = 'new' | 'update' | 'unchanged' | 'refused'
+export type ImportStatus = 'new' | 'update' | 'unchanged' | 'refused' | 'total'
 
 /** One data row of the file as the preview shows it. */
 export interface ImportPreviewRow {
-  /** The row's number in the sheet, the header being row 1 (a cell's line breaks not counted). */
+  /** The row's number in the sheet, from 1 (a cell's line breaks not counted). */
   line: number
   status: ImportStatus
   /** The name the row is matched on, as it will be saved. */
@@ -110,7 +326,7 @@ export interface ImportPreviewRow {
   values: Record<string, string | null>
   /** For an update: each changed value, stored then new. */
   changes?: Record<string, { old: string | null; new: string | null }>
-  /** Why the row is refused: each column's message as its form words it. */
+  /** Why the row is refused (each column's message as its form words it) or left out. */
   reason?: string
   /** How cells were read: "1.150,50" read as 1150.50. */
   notes: string[]
@@ -121,6 +337,8 @@ export interface ImportCounts {
   update: number
   unchanged: number
   refused: number
+  /** Total rows, left out. */
+  total: number
 }
 
 /** The reply to a dry run: every row, and the units the import would add. */

@@ -63,6 +63,36 @@ test('a baker brings in a workbook and a spreadsheet’s CSV, then exports and r
   expect(exported.split('\n')[0]).toBe('"name"')
 })
 
+test('a printed price list comes in from its own sheet, below its titles, without its total', async ({
+  page,
+  user,
+}) => {
+  await signInWeb(page, user)
+  const { ingredients } = catalogue(page)
+  await ingredients.open()
+  const workbook = await openImport(page)
+  // A "Read me" sheet comes first; a title, a date and a blank row sit above the header.
+  await workbook.choose(fixture('price-list.xlsx'))
+  await expect(workbook.summary).toHaveText(
+    'price-list.xlsx (Prices): 3 new, 0 to update, 0 unchanged, 0 refused, 1 total row left out.',
+  )
+  await expect(workbook.dialog.getByRole('combobox', { name: 'Sheet' })).toHaveValue('Prices')
+  await expect(workbook.dialog.getByRole('combobox', { name: 'Header row' })).toHaveValue(
+    'Row 4: Item, Unit, Pack size, Price',
+  )
+  await expect(workbook.row(5)).toContainText('Package price: 1234.50')
+  await expect(workbook.row(5)).toContainText('1234.4976 read as 1,234.50')
+  await expect(workbook.row(6)).toContainText('kilo → kg')
+  await expect(workbook.row(8)).toContainText('Left out: a total row.')
+  await expect(workbook.unitsToCreate).toHaveText('Units to be created: kg, g')
+  await workbook.commit(3)
+  await expect(
+    notification(page, 'Imported ingredients: 3 new, 0 updated, 0 unchanged, 2 units added'),
+  ).toBeVisible()
+  expect(await ingredients.names()).toEqual(['Butter', 'Flour', 'Sugar'])
+  await expect(ingredients.card('Flour')).toContainText('₱1,234.50')
+})
+
 test('the dialog tells what is wrong with a file and keeps a refused import to fix', async ({
   page,
   user,
@@ -79,10 +109,10 @@ test('the dialog tells what is wrong with a file and keeps a refused import to f
   await dialog.closeButton.click({ trial: true })
   await expect(dialog.dialog.getByRole('combobox', { name: 'Name *' })).toBeFocused()
   for (const [label, column] of [
-    ['Name *', 'Column 1: Flour'],
-    ['Package price *', 'Column 2: 250'],
-    ['Quantity per pack *', 'Column 3: 1000'],
-    ['Unit *', 'Column 4: g'],
+    ['Name *', 'Column 1 (Flour, Sugar)'],
+    ['Package price *', 'Column 2 (250, 100)'],
+    ['Quantity per pack *', 'Column 3 (1000)'],
+    ['Unit *', 'Column 4 (g)'],
   ] as const) {
     await dialog.dialog.getByRole('combobox', { name: label }).click()
     await page.getByRole('option', { name: column, exact: true }).click()
@@ -97,13 +127,24 @@ test('the dialog tells what is wrong with a file and keeps a refused import to f
   // Back at the file picker's own control.
   await expect(dialog.dialog.locator('.q-file')).toHaveClass(/q-field--focused/)
   await dialog.paste(
-    'name\tpackage price\tquantity per pack\tunit\nRye\t12.345\t1\tg\nrye\t1\t1\tg',
+    'name\tpackage price\tquantity per pack\tunit\nRye\t-12.34\t1\tg\nrye\t1\t1\tg',
   )
   await expect(dialog.row(2)).toContainText(
-    'Package price: The package price may have at most 2 decimals.',
+    'Package price "-12.34": The package price cannot be negative.',
   )
   await expect(dialog.row(3)).toContainText('"rye" is also on row 2')
   await expect(dialog.commitButton(0)).toBeDisabled()
+  // The refused rows go out as the file had them, each with its row and why.
+  const download = page.waitForEvent('download')
+  await dialog.dialog.getByRole('button', { name: 'Download refused rows' }).click()
+  const refused = readFileSync(await (await download).path(), 'utf8')
+    .trim()
+    .split('\n')
+  expect(refused).toEqual([
+    '"row","name","package price","quantity per pack","unit","why it was refused"',
+    '"2","Rye","\'-12.34","1","g","Package price ""-12.34"": The package price cannot be negative."',
+    '"3","rye","1","1","g","Name: ""rye"" is also on row 2; keep one of them."',
+  ])
 
   await dialog.dialog.getByRole('button', { name: 'Back' }).click()
   // A picture saved under a spreadsheet's name.

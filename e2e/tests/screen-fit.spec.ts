@@ -202,5 +202,10 @@ test.describe('on a screen of 320 × 200 CSS pixels', () => {
     await row.scrollIntoViewIfNeeded()
     // Whole, to a fraction of a pixel.
     await expect(row).toBeInViewport({ ratio: 0.99 })
+    // One compact card a row: its status and name beside what it saves, within the screen.
+    await expect(row.locator('td')).toHaveCount(2)
+    await expect(row).toContainText('New')
+    await expect(row).toContainText('Flour')
+    expect((await box(row)).width).toBeLessThanOrEqual(320)
   })
 })

@@ -1,5 +1,5 @@
 import type { ImportPreview } from '@mervalo/domain'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { click, openScreen, settle, startScreenTests } from '../support/screens'
 
 const service = await startScreenTests({ xsrfCookie: 'xsrf' })
@@ -19,12 +19,17 @@ const preview: ImportPreview = {
     },
   ],
   units: [],
-  counts: { new: 1, update: 0, unchanged: 0, refused: 0 },
+  counts: { new: 1, update: 0, unchanged: 0, refused: 0, total: 0 },
 }
 const table = 'name\tpackage price\tquantity per pack\tunit\nRye\t120\t500\tg'
 
 async function paste(text: string) {
-  const area = document.querySelector<HTMLTextAreaElement>('.q-dialog textarea')!
+  // The dialog's code loads with its first opening.
+  const area = await vi.waitFor(() => {
+    const found = document.querySelector<HTMLTextAreaElement>('.q-dialog textarea')
+    if (!found) throw new Error('no dialog yet')
+    return found
+  })
   area.value = text
   area.dispatchEvent(new Event('input'))
   await settle()
@@ -73,5 +78,68 @@ describe('the import dialog', () => {
     const alert = document.querySelector('.q-dialog [role="alert"]')?.textContent ?? ''
     expect(alert).toContain('The file could not be read as CSV')
     expect(imports()).toHaveLength(before)
+  })
+
+  it('asks about a header that could mean more than one thing, showing what it holds', async () => {
+    service.answer({ 'POST /api/ingredients/index': { status: 200, body: { rows: [] } } })
+    await openScreen(screens, paths.ingredients)
+    const before = imports().length
+    await click('Import')
+    await paste('Item\tUnit\tPrice\tQty\nFlour\tkg\t1150\t46\nSugar\tkg\t85\t12')
+    const questions = [...document.querySelectorAll('[data-testid="import-question"]')]
+    expect(questions.map((one) => one.textContent?.trim())).toEqual([
+      '"Qty" could mean more than one thing, so it is not matched; it holds 46, 12. Choose it ' +
+        'below for the field it holds, if any.',
+    ])
+    // Nothing is previewed until the user says.
+    expect(imports()).toHaveLength(before)
+  })
+
+  it('skips the titles above the header, and says so to the service', async () => {
+    service.answer({
+      'POST /api/ingredients/index': { status: 200, body: { rows: [] } },
+      'POST /api/ingredients/import': { status: 200, body: preview },
+    })
+    await openScreen(screens, paths.ingredients)
+    await click('Import')
+    await paste(`Price list\n4 January 2027\n\n${table}`)
+    const sent = imports().at(-1)
+    expect(sent).toMatchObject({
+      header_row: 3,
+      columns: { name: 0, package_price: 1, quantity_per_pack: 2, unit: 3 },
+    })
+    expect(document.querySelector('.q-dialog')?.textContent).toContain('Row 4: name, package price')
+  })
+
+  it('shows refused rows first, and imports the good ones without them when asked', async () => {
+    const mixed: ImportPreview = {
+      rows: [
+        preview.rows[0]!,
+        {
+          line: 3,
+          status: 'refused',
+          name: 'Oats',
+          values: {},
+          reason: 'Package price "free": The package price must be a number.',
+          notes: [],
+        },
+      ],
+      units: [],
+      counts: { new: 1, update: 0, unchanged: 0, refused: 1, total: 0 },
+    }
+    service.answer({
+      'POST /api/ingredients/index': { status: 200, body: { rows: [] } },
+      'POST /api/ingredients/import': { status: 200, body: mixed },
+    })
+    await openScreen(screens, paths.ingredients)
+    await click('Import')
+    await paste(`${table}\nOats\tfree\t1\tg`)
+    const lines = [...document.querySelectorAll('.q-dialog tbody tr')].map((row) =>
+      row.querySelector('td')?.textContent?.trim(),
+    )
+    // The virtual scroll's spacer rows are empty.
+    expect(lines.filter(Boolean)).toEqual(['3', '2'])
+    await click('Import the 1 good row and leave the 1 refused')
+    expect(imports().at(-1)).toMatchObject({ dry_run: false, leave_refused: true })
   })
 })

@@ -1,10 +1,25 @@
 import type { ItemRecord } from '@mervalo/domain'
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { itemsCsv, opexCsv, unitsCsv } from '@/screens/catalogue/catalogueCsv'
-import { MAX_FILE_BYTES, readFile, readText } from '@/screens/catalogue/import/readSheet'
+import { headerRowOf, type ImportList } from '@mervalo/domain'
+import {
+  dataSheet,
+  MAX_FILE_BYTES,
+  readFile,
+  readText,
+  type Sheet,
+} from '@/screens/catalogue/import/readSheet'
 
 const blob = (parts: BlobPart[]) => new Blob(parts)
 const utf8 = (text: string) => new TextEncoder().encode(text)
+/** The rows of a file of one sheet. */
+const rowsOf = async (file: Blob) => {
+  const sheets = await readFile(file)
+  expect(sheets).toHaveLength(1)
+  return sheets[0]!.rows
+}
 
 describe('reading a sheet', () => {
   const rows = [
@@ -16,9 +31,13 @@ describe('reading a sheet', () => {
     ['commas', 'name,package price,unit\nFlour,"1.150,50",g\n'],
     ['semicolons and a byte-order mark', '\ufeffname;package price;unit\r\nFlour;1.150,50;g\r\n'],
     ['tabs, as a pasted table', 'name\tpackage price\tunit\nFlour\t1.150,50\tg'],
-    ['blank lines and a blank last row', '\nname,package price,unit\n\nFlour,"1.150,50",g\n,,\n'],
   ])('reads a file separated by %s', async (_case, text) => {
-    expect(await readFile(blob([utf8(text)]))).toEqual(rows)
+    expect(await rowsOf(blob([utf8(text)]))).toEqual(rows)
+  })
+
+  it('keeps blank lines within the sheet, so rows keep their numbers, and drops those at the end', async () => {
+    const text = '\nname,package price,unit\n\nFlour,"1.150,50",g\n,,\n'
+    expect(await rowsOf(blob([utf8(text)]))).toEqual([[''], rows[0], [''], rows[1]])
   })
 
   it('keeps quotes and line breaks inside cells', async () => {
@@ -39,7 +58,7 @@ describe('reading a sheet', () => {
       0x68,
       0x65,
     ])
-    expect(await readFile(blob([latin]))).toEqual([['name'], ['Crème fraîche']])
+    expect(await rowsOf(blob([latin]))).toEqual([['name'], ['Crème fraîche']])
   })
 
   it.each<[string, Blob, string]>([
@@ -78,7 +97,66 @@ describe('reading a sheet', () => {
   it('takes 5,000 rows under the size limit', async () => {
     const text = 'name,package price\n' + 'Flour,250\n'.repeat(5000)
     expect(text.length).toBeLessThan(MAX_FILE_BYTES)
-    expect(await readFile(blob([text]))).toHaveLength(5001)
+    expect(await rowsOf(blob([text]))).toHaveLength(5001)
+  })
+})
+
+describe('finding the table in a file', () => {
+  const workbook = () =>
+    readFile(
+      blob([readFileSync(resolve(import.meta.dirname, '..', 'fixtures', 'price-list.xlsx'))]),
+    )
+
+  it('reads every sheet of a workbook, and picks the one that holds the list', async () => {
+    const sheets = await workbook()
+    expect(sheets.map((sheet) => sheet.name)).toEqual(['Read me', 'Prices', 'Notes'])
+    expect(dataSheet('items', sheets)).toBe(1)
+    expect(sheets[1]!.rows.slice(0, 5)).toEqual([
+      ['Panaderia Santos price list', null, null, null],
+      ['As of January 2027', null, null, null],
+      [null, null, null, null],
+      ['Item', 'Unit', 'Pack size', 'Price'],
+      ['Flour', 'kg', 25, 1234.4976],
+    ])
+  })
+
+  it.each<[string, ImportList, Sheet['rows'], number | null]>([
+    [
+      'below a title, a date and a blank row',
+      'items',
+      [
+        ['Price list'],
+        ['4 Jan 2027'],
+        [],
+        ['Item', 'UOM', 'Pack size', 'Price'],
+        ['Flour', 'kg', '25', '1150'],
+      ],
+      3,
+    ],
+    [
+      'the row naming most fields, not a title holding one of their words',
+      'items',
+      [['Name'], ['Name', 'Price', 'Unit'], ['Flour', '1150', 'kg']],
+      1,
+    ],
+    [
+      'in words it does not know: the first row with cells',
+      'items',
+      [[], ['Artikel', 'Preis', 'Einheit'], ['Mehl', '1150', 'kg']],
+      1,
+    ],
+    ['nowhere, when the first row holds numbers', 'items', [['Flour', '1150', '25', 'kg']], null],
+    [
+      'an opex sheet in Filipino',
+      'opex',
+      [
+        ['Gastos', 'Halaga'],
+        ['Upa', '5000'],
+      ],
+      0,
+    ],
+  ])('finds the header %s', (_case, list, rows, at) => {
+    expect(headerRowOf(list, rows)).toBe(at)
   })
 })
 

@@ -1,10 +1,11 @@
 import {
+  HEADER_SEARCH_ROWS,
+  headerRowOf,
   importColumns,
-  matchColumns,
+  matchHeader,
   MAX_IMPORT_ROWS,
   missingColumns,
   normalName,
-  type ColumnMap,
   type FieldErrors,
   type ImportCounts,
   type ImportList,
@@ -20,7 +21,8 @@ import { Pacer } from '../db/staging.js'
 import { conflict, unprocessable } from '../http-errors.js'
 import { invalidBody, type Operation } from '../openapi/operation.js'
 import { parseBody } from '../validation.js'
-import { cellText, type Cell } from './import-cells.js'
+import { cellText, decimalSignOf, type Cell } from './import-cells.js'
+import { totalRows, type TotalColumns } from './import-totals.js'
 import type { OwnedTable } from './owned.js'
 import { claimImport, commitStaged, importRunning, importsBusy } from './import-claims.js'
 import { accessOf, checkFields, type Access, type Body, type Resource } from './resource.js'
@@ -49,18 +51,23 @@ export interface RowBody {
 
 /** One run of an import over one list, once the file's rows are known. */
 export interface ListImport<T extends OwnedTable, Fields> {
-  /** What the import adds besides its rows: the units the rows name that are not there yet. */
-  units: string[]
+  /** What the import adds besides the rows it saves: the units they name that are not there yet. */
+  units(saved: readonly Fields[]): string[]
   body(row: FileRow, stored: StoredRow | undefined): RowBody
   /** The rules a row is checked by, when they differ from the form's: they know what is added. */
   checks?: Pick<Resource<T, Fields>, 'rules' | 'rowChecks'>
   /** A checked row's values as the preview writes them, alike with `StoredRow.values`. */
   values(fields: Fields): Record<string, string | null>
   /**
-   * Writes what the import adds besides its rows, through `db` for the staging user; gives each
-   * checked row's fields as they are then saved.
+   * Writes what the import adds besides the rows it saves, through `db` for the staging user;
+   * gives each checked row's fields as they are then saved.
    */
-  add?(db: Database, userId: number, now: Clock): Promise<(fields: Fields) => Fields>
+  add?(
+    db: Database,
+    userId: number,
+    now: Clock,
+    saved: readonly Fields[],
+  ): Promise<(fields: Fields) => Fields>
   /**
    * Keeps a checked update of a stored row beside the staged rows, for `publishUpdates` to
    * apply all at once as they publish; without them, each update is saved then by its form's
@@ -78,6 +85,10 @@ export interface ImportDefinition<T extends OwnedTable, Fields> {
   nameField: string
   /** Where a rule's message goes when its field is not a column: `unit_id` under "unit". */
   errorColumns?: Record<string, string>
+  /** The key under which names that mean the same meet: a unit's spellings ("kilo", "kg"). */
+  meaning?: (name: string) => string
+  /** Where the list's sheets keep their totals, which are left out. */
+  totals?: TotalColumns
   stored(access: Access<T>): Promise<StoredRow[]>
   /** Readies the run from reads only: a dry run writes nothing. */
   start(access: Access<T>, rows: readonly FileRow[]): Promise<ListImport<T, Fields>>
@@ -102,6 +113,10 @@ const cell = z.union(
 )
 const importBody = z.object({
   dry_run: z.boolean({ error: 'Say whether this is a dry run: true or false.' }),
+  /** On a commit, save the rows that pass and leave the refused ones out. */
+  leave_refused: z
+    .boolean({ error: 'Say whether to leave refused rows out: true or false.' })
+    .optional(),
   rows: z
     .array(
       z
@@ -109,9 +124,15 @@ const importBody = z.object({
         .max(MAX_COLUMNS, `A row may have at most ${MAX_COLUMNS} cells.`),
       { error: 'Send the rows of the file, the header first.' },
     )
-    .max(MAX_IMPORT_ROWS + 1, tooManyRows),
-  /** False for a sheet whose first row is data: `columns` then says which holds what. */
-  header: z.boolean({ error: 'Say whether the first row is a header: true or false.' }).optional(),
+    .max(MAX_IMPORT_ROWS + HEADER_SEARCH_ROWS, tooManyRows),
+  /** False for a sheet without a header: `columns` then says which holds what. */
+  header: z.boolean({ error: 'Say whether the sheet has a header: true or false.' }).optional(),
+  /** Which row (from 0) is the header; the rows above it are skipped. */
+  header_row: z
+    .int({ error: 'The header row must be the number of a row, from 0.' })
+    .min(0, 'The header row must be the number of a row, from 0.')
+    .max(MAX_IMPORT_ROWS, 'The header row must be one of the rows sent.')
+    .optional(),
   columns: z
     .record(
       z.string(),
@@ -129,7 +150,7 @@ type ImportBody = z.output<typeof importBody>
 
 const previewRow = z.object({
   line: z.int(),
-  status: z.enum(['new', 'update', 'unchanged', 'refused']),
+  status: z.enum(['new', 'update', 'unchanged', 'refused', 'total']),
   name: z.string(),
   values: z.record(z.string(), z.string().nullable()),
   changes: z
@@ -143,6 +164,7 @@ const counts = z.object({
   update: z.int(),
   unchanged: z.int(),
   refused: z.int(),
+  total: z.int(),
 }) satisfies z.ZodType<ImportCounts>
 const importReply = z.object({
   message: z.string().optional(),
@@ -157,12 +179,17 @@ function importOperation(noun: { one: string; many: string }, list: ImportList):
   return {
     summary: `Import ${noun.many} from a spreadsheet`,
     description:
-      `\`rows\`: the sheet's rows as lists of cells, the header first (${heads}; matched ` +
-      'whatever their case and spacing). `columns` may say which column (from 0) holds each ' +
-      'field instead, and `header` false says the first row is data. Rows are matched by name, whatever its case: a match is updated, others ' +
-      'added. Amounts are read as a person means them ("1.150,50", "₱1,150.00"), then checked ' +
+      `\`rows\`: the sheet's rows as lists of cells from its first, the header among them ` +
+      `(${heads}, or English, Filipino and Spanish words for them; matched whatever their case ` +
+      'and spacing): `header_row` says which (from 0), else it is the one of the first 30 that ' +
+      'names the most columns, and rows above it are skipped. `columns` may say which column ' +
+      '(from 0) holds each field instead, and must for a header that could mean more than one ' +
+      'thing ("Qty"); `header` false says there is none. Rows are matched by name, whatever ' +
+      'its case: a match is updated, others added. Amounts are read as a person means them ("1.150,50", "₱1,150.00"), then checked ' +
       'by the rules of the form. With `dry_run` true nothing is saved and the reply is the ' +
-      'preview, worked out from reads alone; with false every row is saved, or none is. One ' +
+      'preview, worked out from reads alone; with false every row is saved, or none is ' +
+      '(with `leave_refused` true, every row that passes is saved and the refused are left ' +
+      'out). One ' +
       'import of an account runs at a time.',
     tag: noun.many.charAt(0).toUpperCase() + noun.many.slice(1),
     signedIn: true,
@@ -170,7 +197,9 @@ function importOperation(noun: { one: string; many: string }, list: ImportList):
     reply: {
       description:
         'Every row with its status (new, update, unchanged, refused), its values, an update’s ' +
-        'changes, a refused row’s reason and how its cells were read; the units it adds. A ' +
+        'changes, a refused row’s reason and how its cells were read; the units it adds. ' +
+        'Total rows (named so, or summing the rows above them) are left out, with status ' +
+        '`total`. A ' +
         'commit adds `message`.',
       schema: importReply,
     },
@@ -211,13 +240,14 @@ export function importRoutes<T extends OwnedTable, Fields>(
           const pacer = new Pacer(() => ctx.imports.running)
           const plan = await planImport(definition, access, rows, pacer)
           if (body.dry_run) return plan.preview
-          if (plan.preview.counts.refused > 0) {
+          if (plan.preview.counts.refused > 0 && !body.leave_refused) {
             throw unprocessable({ rows: refusal(plan.preview) })
           }
           await commitStaged(ctx, claim, {
             async stage(writer, stagingUserId) {
               const { run } = plan
-              const saved = (await run.add?.(writer.db, stagingUserId, ctx.now)) ?? same
+              const written = plan.writes.map((write) => write.fields)
+              const saved = (await run.add?.(writer.db, stagingUserId, ctx.now, written)) ?? same
               for (const { id, fields } of plan.writes) {
                 if (id !== null && !run.stageUpdate) continue
                 await writer.pace()
@@ -269,47 +299,54 @@ async function dataVersion(db: Database, userId: number): Promise<number> {
 
 /** The data rows of the body, by the columns its header (or its `columns`) names. */
 function fileRows(list: ImportList, body: ImportBody): FileRow[] {
-  const headed = body.header !== false
-  const header = headed ? (body.rows[0] ?? []) : []
-  const data = headed ? body.rows.slice(1) : body.rows
+  const at = body.header === false ? null : (body.header_row ?? headerRowOf(list, body.rows))
+  if (at !== null && at >= body.rows.length) {
+    throw unprocessable({ header_row: 'The header row must be one of the rows sent.' })
+  }
+  const header = at === null ? [] : body.rows[at]!
+  const data = body.rows.slice(at === null ? 0 : at + 1)
   const filled = (row: readonly Cell[]) => row.some((cell) => cellText(cell) !== undefined)
   if (!filled(header) && !data.some(filled)) throw unprocessable({ rows: 'The file is empty.' })
-  if (data.length > MAX_IMPORT_ROWS) throw unprocessable({ rows: tooManyRows })
   const columns = importColumns[list]
   const heads = columns.map((column) => column.headers[0]).join(', ')
-  if (!headed && !body.columns) {
+  if (body.header === false && !body.columns) {
     throw unprocessable({
       columns: 'A sheet without a header needs `columns`: say which holds what.',
     })
   }
-  const map: ColumnMap = body.columns ?? matchColumns(list, header)
-  if (!body.columns && Object.keys(map).length === 0) {
+  const match = body.columns ? { map: body.columns, unsure: [] } : matchHeader(list, header)
+  const { map } = match
+  if (!body.columns && Object.keys(map).length === 0 && match.unsure.length === 0) {
     throw unprocessable({
-      rows: `No recognisable header: the first row should name the columns (${heads}).`,
+      rows: `No recognisable header: one of the first rows should name the columns (${heads}).`,
     })
   }
-  const width = headed ? header.length : Math.max(...data.map((row) => row.length))
-  for (const [field, at] of Object.entries(map)) {
+  const width = at !== null ? header.length : Math.max(...data.map((row) => row.length))
+  for (const [field, col] of Object.entries(map)) {
     const known = columns.some((column) => column.field === field)
     if (!known) throw unprocessable({ columns: `There is no column "${field}" to fill.` })
-    if (at === undefined || at >= width) {
-      throw unprocessable({ columns: `The file has no column ${(at ?? 0) + 1} for ${field}.` })
+    if (col === undefined || col >= width) {
+      throw unprocessable({ columns: `The file has no column ${(col ?? 0) + 1} for ${field}.` })
     }
   }
-  const missing = missingColumns(list, map)
+  const missing = missingColumns(list, map, data)
   if (missing.length > 0) {
     const names = missing.map((column) => `"${column.headers[0]}"`).join(', ')
+    const unsure = match.unsure.map((column) => `"${column.header}"`).join(', ')
+    const why = unsure ? ` (${unsure} could mean more than one thing)` : ''
     throw unprocessable({
-      columns: `No column is headed ${names}: choose the column that holds each of them.`,
+      columns: `No column is headed ${names}${why}: choose the column that holds each of them.`,
     })
   }
+  const first = at === null ? 1 : at + 2
   const rows = data
-    .map((cells, at) => ({
-      line: at + (headed ? 2 : 1),
+    .map((cells, index) => ({
+      line: index + first,
       cells: Object.fromEntries(Object.entries(map).map(([field, col]) => [field, cells[col!]])),
     }))
     .filter((row) => Object.values(row.cells).some((cell) => cellText(cell) !== undefined))
   if (rows.length === 0) throw unprocessable({ rows: 'The file has no rows below its header.' })
+  if (rows.length > MAX_IMPORT_ROWS) throw unprocessable({ rows: tooManyRows })
   return rows
 }
 
@@ -330,22 +367,60 @@ async function planImport<T extends OwnedTable, Fields>(
   pacer: Pacer,
 ): Promise<ImportPlan<T, Fields>> {
   const { resource, nameField } = definition
-  const stored = new Map(
-    (await definition.stored(access)).map((row) => [nameKey(row.values[nameField] ?? ''), row]),
-  )
+  const storedRows = await definition.stored(access)
+  const stored = new Map(storedRows.map((row) => [nameKey(row.values[nameField] ?? ''), row]))
+  const { meaning } = definition
+  const storedMeaning = new Map<string, StoredRow>()
+  for (const row of meaning ? storedRows : []) {
+    const key = meaning!(row.values[nameField] ?? '')
+    if (!storedMeaning.has(key)) storedMeaning.set(key, row)
+  }
+  const firstMeaning = new Map<string, number>()
   const run = await definition.start(access, rows)
   const checks = run.checks ?? resource
   const firstLine = new Map<string, number>()
   const preview: ImportPreviewRow[] = []
   const writes: ImportPlan<T, Fields>['writes'] = []
-  const tally: ImportCounts = { new: 0, update: 0, unchanged: 0, refused: 0 }
+  const tally: ImportCounts = { new: 0, update: 0, unchanged: 0, refused: 0, total: 0 }
+  const { totals: where } = definition
+  const totals = where
+    ? totalRows(rows, nameField, where, decimalSignOf(rows.map((row) => row.cells[where.amount])))
+    : new Map<number, string>()
 
   for (const row of rows) {
     await pacer.pace()
+    const total = totals.get(row.line)
+    if (total !== undefined) {
+      tally.total++
+      const name = normalName(cellText(row.cells[nameField]) ?? '')
+      preview.push({ line: row.line, status: 'total', name, values: {}, notes: [], reason: total })
+      continue
+    }
     const written = cellText(row.cells[nameField])
     const name = written === undefined ? '' : normalName(written)
     const key = name.toLowerCase()
     const match = key === '' ? undefined : stored.get(key)
+    if (meaning && key !== '') {
+      // Another spelling of a unit there is, or of one above: the same unit, left as it is.
+      const means = meaning(name)
+      const above = firstMeaning.get(means)
+      const alike = match ? undefined : storedMeaning.get(means)
+      if (above !== undefined || alike) {
+        tally.unchanged++
+        const note = alike
+          ? `${name} → ${alike.values[nameField]}`
+          : `"${name}" is the same as row ${above}`
+        preview.push({
+          line: row.line,
+          status: 'unchanged',
+          name,
+          values: alike?.values ?? { [nameField]: name },
+          notes: [note],
+        })
+        continue
+      }
+      firstMeaning.set(means, row.line)
+    }
     const { body, errors, notes } = run.body(row, match)
     const checked = await checkFields(checks, access, body, match?.id ?? null)
     const broken: FieldErrors = { ...(checked.ok ? {} : checked.errors), ...errors }
@@ -364,7 +439,7 @@ async function planImport<T extends OwnedTable, Fields>(
         name,
         values: {},
         notes,
-        reason: reasonOf(definition, broken),
+        reason: reasonOf(definition, broken, row),
       })
       continue
     }
@@ -384,7 +459,8 @@ async function planImport<T extends OwnedTable, Fields>(
       preview.push({ line: row.line, status: 'new', name, values, notes })
     }
   }
-  return { preview: { rows: preview, units: run.units, counts: tally }, run, writes }
+  const units = run.units(writes.map((write) => write.fields))
+  return { preview: { rows: preview, units, counts: tally }, run, writes }
 }
 
 function changesOf(old: StoredRow['values'], values: StoredRow['values']) {
@@ -396,17 +472,29 @@ function changesOf(old: StoredRow['values'], values: StoredRow['values']) {
   return changes
 }
 
-/** Each broken field's message, after the label of its column, as the preview words it. */
+/** The longest part of a cell a reason quotes. */
+const QUOTED = 40
+
+/**
+ * Each broken field's message, after the label of its column and the cell as written (unless
+ * empty, or the message quotes it already), as the preview words it.
+ */
 function reasonOf<T extends OwnedTable, Fields>(
   definition: ImportDefinition<T, Fields>,
   errors: FieldErrors,
+  row: FileRow,
 ): string {
   const columns = importColumns[definition.list]
   return Object.entries(errors)
     .map(([field, message]) => {
       const column = definition.errorColumns?.[field] ?? field
       const label = columns.find((one) => one.field === column)?.label ?? field
-      return `${label}: ${message}`
+      const written = cellText(row.cells[column])
+      const text = written === undefined ? '' : normalName(written)
+      const quoted = text.length > QUOTED ? `${text.slice(0, QUOTED)}…` : text
+      return text === '' || message.includes('"')
+        ? `${label}: ${message}`
+        : `${label} "${quoted}": ${message}`
     })
     .join(' ')
 }
@@ -425,5 +513,8 @@ function committed(preview: ImportPreview, many: string): string {
   const { counts: done } = preview
   const units =
     preview.units.length > 0 ? `, ${plural(preview.units.length, 'unit', 'units')} added` : ''
-  return `Imported ${many}: ${done.new.toLocaleString('en')} new, ${done.update.toLocaleString('en')} updated, ${done.unchanged.toLocaleString('en')} unchanged${units}.`
+  const totals = done.total > 0 ? `, ${plural(done.total, 'total row', 'total rows')} left out` : ''
+  const refused =
+    done.refused > 0 ? `, ${plural(done.refused, 'refused row', 'refused rows')} left out` : ''
+  return `Imported ${many}: ${done.new.toLocaleString('en')} new, ${done.update.toLocaleString('en')} updated, ${done.unchanged.toLocaleString('en')} unchanged${units}${totals}${refused}.`
 }

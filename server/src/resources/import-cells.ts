@@ -1,4 +1,4 @@
-import { isMonth, MONTH_NAMES, unescapeFormulas, valueText } from '@mervalo/domain'
+import { isMonth, MONTH_NAMES, readDecimal, unescapeFormulas, valueText } from '@mervalo/domain'
 
 /** A spreadsheet cell as the import's body sends it. */
 export type Cell = string | number | boolean | null
@@ -73,6 +73,28 @@ export function readAmountCell(cell: Cell | undefined, sign: DecimalSign | undef
     : { value: plain, note: readAs(written, plain) }
 }
 
+/** Pesos are kept to the centavo. */
+const MONEY_PLACES = 2
+
+/**
+ * A money cell: read as `readAmountCell` reads it, then, when it has more decimals than
+ * centavos (a formula's value: =1102.23*1.12 holds 1234.4976 where the sheet shows ₱1,234.50),
+ * rounded half up to the centavo, exactly, and said so.
+ */
+export function readMoneyCell(cell: Cell | undefined, sign: DecimalSign | undefined): ReadCell {
+  const read = readAmountCell(cell, sign)
+  const { value } = read
+  const plain = typeof value === 'number' || (typeof value === 'string' && PLAIN.test(value))
+  const amount = plain ? readDecimal(value) : null
+  if (!amount || amount.round(MONEY_PLACES).equals(amount)) return read
+  const rounded = amount.round(MONEY_PLACES).toFixed(MONEY_PLACES)
+  const written = typeof cell === 'number' ? valueText(cell) : `"${cellText(cell)!.trim()}"`
+  return { value: rounded, note: `${written} read as ${grouped(rounded)}` }
+}
+
+/** Decimal text with its thousands grouped by commas: "1,234.50". */
+const grouped = (text: string) => text.replace(/\d(?=(\d{3})+(?!\d))/g, '$&,')
+
 function amountText(text: string, sign: DecimalSign | undefined): string | undefined {
   if (!/^[+-]?[\d.,]+$/.test(text)) return undefined
   const comma = text.lastIndexOf(',')
@@ -100,26 +122,73 @@ function amountText(text: string, sign: DecimalSign | undefined): string | undef
 const readAs = (written: string, value: string) => `"${written.trim()}" read as ${value}`
 
 const MONTH_WORDS = /^([A-Za-z]{3,9})\.?\s+(\d{4})$/
+// "1 Dec 2026", "1-Dec-2026", "Dec 1, 2026".
+const DAY_MONTH_WORDS = /^\d{1,2}[\s-]([A-Za-z]{3,9})\.?[\s-](\d{4})$/
+const MONTH_WORDS_DAY = /^([A-Za-z]{3,9})\.?\s+\d{1,2},?\s+(\d{4})$/
+// "01/12/2026", "12.1.26": day and month in an order the file tells.
+const NUMBERED = /^(\d{1,2})[/.-](\d{1,2})[/.-](\d{4}|\d{2})$/
+// "12/2026".
+const MONTH_YEAR = /^(\d{1,2})[/.-](\d{4})$/
+
+/** Whether a file writes its dates day first (31/12/2026) or month first (12/31/2026). */
+export type DateOrder = 'day first' | 'month first'
 
 /**
- * A month cell: "2026-12" as it is, and a date ("2026-12-01", as a workbook's date cell comes)
- * or "Dec 2026" (as the list shows it) read as its month.
+ * The order of a file's numbered dates: a part above 12 can only be the day; failing that, a
+ * part that is always 1 is the day, as an expense applies from the first of its month. Undefined
+ * when the dates do not tell, or tell both ways.
  */
-export function readMonthCell(cell: Cell | undefined): ReadCell {
+export function dateOrderOf(cells: readonly (Cell | undefined)[]): DateOrder | undefined {
+  const dates = cells.flatMap((cell) => {
+    const parts = NUMBERED.exec(cellText(cell)?.trim() ?? '')
+    return parts ? [[Number(parts[1]), Number(parts[2])] as const] : []
+  })
+  const dayFirst = dates.some(([first]) => first > 12)
+  const monthFirst = dates.some(([, second]) => second > 12)
+  if (dayFirst !== monthFirst) return dayFirst ? 'day first' : 'month first'
+  if (dayFirst || dates.length === 0) return undefined
+  const firstOnes = dates.every(([first]) => first === 1)
+  const secondOnes = dates.every(([, second]) => second === 1)
+  if (firstOnes !== secondOnes) return firstOnes ? 'day first' : 'month first'
+  return undefined
+}
+
+const monthOfName = (name: string) =>
+  MONTH_NAMES.findIndex((short) => name.toLowerCase().startsWith(short.toLowerCase())) + 1
+
+const monthText = (year: string, month: number) =>
+  `${year.length === 2 ? `20${year}` : year}-${String(month).padStart(2, '0')}`
+
+/**
+ * A month cell: "2026-12" as it is, and a date ("2026-12-01", as a workbook's date cell comes,
+ * "01/12/2026" in the file's date order, "1 Dec 2026") or "Dec 2026" (as the list shows it)
+ * read as its month. A numbered date whose order the file does not tell is refused as written,
+ * unless its day and month are alike.
+ */
+export function readMonthCell(cell: Cell | undefined, order?: DateOrder): ReadCell {
   const written = cellText(cell)
   if (written === undefined) return { value: undefined }
   const text = written.trim()
   if (isMonth(text)) return { value: text }
-  const dated = /^(\d{4})[-/](\d{1,2})(?:[-/]\d{1,2}(?:[T ][\d:.]+Z?)?)?$/.exec(text)
-  const named = MONTH_WORDS.exec(text)
-  const index = named
-    ? MONTH_NAMES.findIndex((name) => named[1]!.toLowerCase().startsWith(name.toLowerCase()))
-    : -1
-  const month = dated
-    ? `${dated[1]}-${dated[2]!.padStart(2, '0')}`
-    : named && index !== -1
-      ? `${named[2]}-${String(index + 1).padStart(2, '0')}`
-      : undefined
+  const month = monthOf(text, order)
   if (month === undefined || !isMonth(month)) return { value: written }
   return { value: month, note: readAs(written, month) }
+}
+
+function monthOf(text: string, order: DateOrder | undefined): string | undefined {
+  const dated = /^(\d{4})[-/](\d{1,2})(?:[-/]\d{1,2}(?:[T ][\d:.]+Z?)?)?$/.exec(text)
+  if (dated) return monthText(dated[1]!, Number(dated[2]))
+  const named = MONTH_WORDS.exec(text) ?? DAY_MONTH_WORDS.exec(text) ?? MONTH_WORDS_DAY.exec(text)
+  if (named) {
+    const month = monthOfName(named[1]!)
+    return month === 0 ? undefined : monthText(named[2]!, month)
+  }
+  const monthYear = MONTH_YEAR.exec(text)
+  if (monthYear) return monthText(monthYear[2]!, Number(monthYear[1]))
+  const numbered = NUMBERED.exec(text)
+  if (!numbered) return undefined
+  const [first, second] = [Number(numbered[1]), Number(numbered[2])]
+  const month = order === 'day first' ? second : order === 'month first' ? first : undefined
+  if (month !== undefined) return monthText(numbered[3]!, month)
+  return first === second ? monthText(numbered[3]!, first) : undefined
 }

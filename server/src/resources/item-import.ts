@@ -1,8 +1,8 @@
-import { normalName, unitCostText, type FieldErrors } from '@mervalo/domain'
+import { normalName, splitPack, unitCostText, unitMeaning, type FieldErrors } from '@mervalo/domain'
 import { z } from 'zod'
 import { money, quantity, storedAmount, writeAmount } from './amounts.js'
 import type { ImportDefinition } from './catalogue-import.js'
-import { cellText, decimalSignOf, readAmountCell } from './import-cells.js'
+import { cellText, decimalSignOf, readAmountCell, readMoneyCell } from './import-cells.js'
 import { storedItem, toItemRow, withUnit, type ItemFields } from './items.js'
 import { recordStagedPrices } from './price-history.js'
 import { accessOf, checkFields, type Resource } from './resource.js'
@@ -20,6 +20,7 @@ export function itemImport(
     resource,
     nameField: 'name',
     errorColumns: { unit_id: 'unit' },
+    totals: { amount: 'package_price', empty: ['unit'] },
 
     async stored({ rows }) {
       const items = await withUnit(rows).orderBy('items.id').execute()
@@ -40,53 +41,87 @@ export function itemImport(
       const sign = decimalSignOf(
         rows.flatMap((row) => [row.cells.package_price, row.cells.quantity_per_pack]),
       )
-      const units = new Map(
-        (await unitOptions(access.own(unitsOwner))).map((unit) => [
-          unitKey(unit.label),
-          { id: unit.value, name: unit.label },
-        ]),
-      )
-      // A unit to add stands in the rows under an id of its own below zero until it is saved.
+      // Each row's unit as written: its own cell, else the one its pack names ("25 kg").
+      const written = rows.map((row) => {
+        const pack = splitPack(cellText(row.cells.quantity_per_pack))
+        return {
+          cell: cellText(row.cells.unit),
+          pack,
+          unit: cellText(row.cells.unit) ?? pack?.unit,
+        }
+      })
+      const stored = await unitOptions(access.own(unitsOwner))
+      const byName = new Map(stored.map((unit) => [unitKey(unit.label), unit.value]))
+      const byMeaning = new Map<string, number>()
+      for (const unit of stored) {
+        const meaning = unitMeaning(unit.label)
+        if (!byMeaning.has(meaning)) byMeaning.set(meaning, unit.value)
+      }
+      const unitNames = new Map(stored.map((unit) => [unit.value, unit.label]))
+      /** The unit a name stands for: the account's of that name, else of that meaning. */
+      const unitOf = (name: string) => byName.get(unitKey(name)) ?? byMeaning.get(unitMeaning(name))
+
+      // A unit to add stands in the rows under an id of its own below zero until it is saved,
+      // named as the file first writes it.
       const unitAccess = accessOf(access.db, access.userId, access.now, unitsOwner)
       const added = new Map<number, string>()
       const refusedUnits = new Map<string, string>()
-      for (const row of rows) {
-        const written = cellText(row.cells.unit)
-        if (written === undefined) continue
-        const key = unitKey(written)
-        if (key === '' || units.has(key) || refusedUnits.has(key)) continue
-        const checked = await checkFields(unitResource, unitAccess, { name: written }, null)
+      for (const { unit } of written) {
+        if (unit === undefined) continue
+        const key = unitKey(unit)
+        if (key === '' || unitOf(unit) !== undefined || refusedUnits.has(key)) continue
+        const checked = await checkFields(unitResource, unitAccess, { name: unit }, null)
         if (!checked.ok) {
           refusedUnits.set(key, checked.errors.name ?? Object.values(checked.errors).join(' '))
           continue
         }
         const id = -(added.size + 1)
-        units.set(key, { id, name: checked.fields.name })
+        byName.set(key, id)
+        byMeaning.set(unitMeaning(unit), id)
+        unitNames.set(id, checked.fields.name)
         added.set(id, checked.fields.name)
       }
-      const unitNames = new Map([...units.values()].map((unit) => [unit.id, unit.name]))
+      const lineOf = new Map(rows.map((row, at) => [row.line, written[at]!]))
       const shape = resource.rules.shape
 
       return {
-        units: [...added.values()],
+        units: (used) => {
+          const ids = new Set(used.map((fields) => fields.unit_id))
+          return [...added].filter(([id]) => ids.has(id)).map(([, name]) => name)
+        },
         body(row) {
-          const price = readAmountCell(row.cells.package_price, sign)
-          const pack = readAmountCell(row.cells.quantity_per_pack, sign)
-          const written = cellText(row.cells.unit)
-          const key = written === undefined ? '' : unitKey(written)
+          const { cell, pack: split, unit } = lineOf.get(row.line)!
+          const price = readMoneyCell(row.cells.package_price, sign)
+          const pack = split
+            ? readAmountCell(split.quantity, sign)
+            : readAmountCell(row.cells.quantity_per_pack, sign)
           const errors: FieldErrors = {}
-          const refused = refusedUnits.get(key)
+          const notes = [price.note, pack.note]
+          const id = unit === undefined ? undefined : unitOf(unit)
+          const refused = unit === undefined ? undefined : refusedUnits.get(unitKey(unit))
           if (refused) errors.unit_id = refused
+          if (split && cell !== undefined && unitOf(split.unit) !== id) {
+            const packText = cellText(row.cells.quantity_per_pack)!.trim()
+            errors.unit_id = `"${packText}" is in ${split.unit}, but its unit cell says "${cell}": keep one of them, or choose no column for the unit.`
+          } else if (split) {
+            notes.push(
+              `"${cellText(row.cells.quantity_per_pack)!.trim()}" read as ${pack.value} ${split.unit}`,
+            )
+          }
+          const name = id === undefined ? undefined : unitNames.get(id)
+          if (unit !== undefined && name !== undefined && unitKey(unit) !== unitKey(name)) {
+            notes.push(`${unit.trim()} → ${name}`)
+          }
           return {
             body: {
               name: cellText(row.cells.name),
               supplier: cellText(row.cells.supplier) ?? null,
               package_price: price.value,
               quantity_per_pack: pack.value,
-              unit_id: units.get(key)?.id,
+              unit_id: id,
             },
             errors,
-            notes: [price.note, pack.note].filter((note) => note !== undefined),
+            notes: notes.filter((note) => note !== undefined),
           }
         },
         checks: {
@@ -119,11 +154,12 @@ export function itemImport(
           }
         },
         // Added as the unit form adds one, by its rules.
-        async add(db, userId, now) {
+        async add(db, userId, now, used) {
           const staging = accessOf(db, userId, now, unitsOwner)
+          const ids = new Set(used.map((fields) => fields.unit_id))
           const saved = new Map<number, number>()
           for (const [id, name] of added) {
-            saved.set(id, await unitResource.save(staging, { name }, null))
+            if (ids.has(id)) saved.set(id, await unitResource.save(staging, { name }, null))
           }
           return (fields) => ({ ...fields, unit_id: saved.get(fields.unit_id) ?? fields.unit_id })
         },

@@ -1,7 +1,13 @@
 import type { Decimal, Month, OpexRecord } from '@mervalo/domain'
 import { money, writeAmount } from './amounts.js'
 import type { ImportDefinition } from './catalogue-import.js'
-import { cellText, decimalSignOf, readAmountCell, readMonthCell } from './import-cells.js'
+import {
+  cellText,
+  dateOrderOf,
+  decimalSignOf,
+  readMoneyCell,
+  readMonthCell,
+} from './import-cells.js'
 import type { Resource } from './resource.js'
 
 interface OpexFields {
@@ -18,6 +24,7 @@ export function opexImport(
     list: 'opex',
     resource,
     nameField: 'expense',
+    totals: { amount: 'amount' },
 
     async stored(access) {
       const { rows } = await resource.index(access)
@@ -29,11 +36,12 @@ export function opexImport(
 
     async start(_access, rows) {
       const sign = decimalSignOf(rows.map((row) => row.cells.amount))
+      const order = dateOrderOf(rows.map((row) => row.cells.from_month))
       return {
-        units: [],
+        units: () => [],
         body(row, stored) {
-          const amount = readAmountCell(row.cells.amount, sign)
-          const month = readMonthCell(row.cells.from_month)
+          const amount = readMoneyCell(row.cells.amount, sign)
+          const month = readMonthCell(row.cells.from_month, order)
           return {
             body: {
               expense: cellText(row.cells.expense),

@@ -1,3 +1,4 @@
+import { unitMeaning } from '@mervalo/domain'
 import type { ImportDefinition } from './catalogue-import.js'
 import { cellText } from './import-cells.js'
 import type { Resource } from './resource.js'
@@ -11,6 +12,7 @@ export function unitImport(
     list: 'units',
     resource,
     nameField: 'name',
+    meaning: unitMeaning,
 
     async stored({ rows }) {
       const units = await rows.select().select(['units.id', 'units.name']).execute()
@@ -18,7 +20,7 @@ export function unitImport(
     },
 
     start: async () => ({
-      units: [],
+      units: () => [],
       body: (row) => ({ body: { name: cellText(row.cells.name) }, errors: {}, notes: [] }),
       values: (fields) => ({ name: fields.name }),
     }),

@@ -13,6 +13,8 @@ import { useService } from '../support/service.js'
 
 type Cell = string | number | null
 const header = ['name', 'supplier', 'package price', 'quantity per pack', 'unit']
+const pick = (values: Record<string, string | null>, fields: string[]) =>
+  Object.fromEntries(fields.map((field) => [field, values[field] ?? null]))
 
 describe.each(testDatabases())('catalogue import on $name', (database) => {
   const service = useService(database, { SIGN_UP_ADDRESS_LIMIT: '1000' })
@@ -90,7 +92,7 @@ describe.each(testDatabases())('catalogue import on $name', (database) => {
         },
       ],
       units: ['kg'],
-      counts: { new: 1, update: 1, unchanged: 0, refused: 0 },
+      counts: { new: 1, update: 1, unchanged: 0, refused: 0, total: 0 },
     })
     const listed = await indexRows(baker, 'ingredients')
     expect(listed).toEqual([expect.objectContaining({ id: flour, package_price: '250.00' })])
@@ -106,7 +108,7 @@ describe.each(testDatabases())('catalogue import on $name', (database) => {
     expect(reply.statusCode, reply.body).toBe(200)
     expect(reply.json()).toMatchObject({
       message: 'Imported ingredients: 1 new, 1 updated, 0 unchanged, 1 unit added.',
-      counts: { new: 1, update: 1, unchanged: 0, refused: 0 },
+      counts: { new: 1, update: 1, unchanged: 0, refused: 0, total: 0 },
     })
     expect(await dataVersion(baker)).not.toBe(before)
     const units = await indexRows<{ id: number; name: string }>(baker, 'units')
@@ -117,7 +119,7 @@ describe.each(testDatabases())('catalogue import on $name', (database) => {
     ])
     // The same file again changes nothing.
     const again = await preview(baker, 'ingredients', rows)
-    expect(again.counts).toEqual({ new: 0, update: 0, unchanged: 2, refused: 0 })
+    expect(again.counts).toEqual({ new: 0, update: 0, unchanged: 2, refused: 0, total: 0 })
     expect(again.units).toEqual([])
   })
 
@@ -125,24 +127,44 @@ describe.each(testDatabases())('catalogue import on $name', (database) => {
     const { baker } = await bakerWithFlour()
     const rows = [
       header,
-      ['Butter', '', '180.505', '250', 'pack'],
+      ['Butter', '', '-180.50', '250', 'pack'],
       ['Eggs', '', '90', '0', 'tray'],
       ['Salt', '', '20', '500', 'g'],
     ]
     const dry = await preview(baker, 'ingredients', rows)
     expect(dry.rows.map((row) => [row.status, row.reason])).toEqual([
-      ['refused', 'Package price: The package price may have at most 2 decimals.'],
-      ['refused', 'Quantity per pack: The quantity per pack must be more than 0.'],
+      ['refused', 'Package price "-180.50": The package price cannot be negative.'],
+      ['refused', 'Quantity per pack "0": The quantity per pack must be more than 0.'],
       ['new', undefined],
     ])
     const reply = await commit(baker, 'ingredients', rows)
     expect(reply.statusCode).toBe(422)
     expect(reply.json()).toEqual({
       rows:
-        '2 rows are refused, so nothing was saved. Row 2: Package price: The package price ' +
-        'may have at most 2 decimals.',
+        '2 rows are refused, so nothing was saved. Row 2: Package price "-180.50": The ' +
+        'package price cannot be negative.',
     })
     expect(await indexRows(baker, 'ingredients')).toHaveLength(1)
+    expect((await indexRows(baker, 'units')).map((unit) => unit.name)).toEqual(['g'])
+  })
+
+  it('saves the rows that pass when told to leave the refused out', async () => {
+    const { baker } = await bakerWithFlour()
+    const rows = [header, ['Butter', '', '-180.50', '250', 'pack'], ['Salt', '', '20', '500', 'g']]
+    const reply = await baker.post('ingredients/import', {
+      dry_run: false,
+      leave_refused: true,
+      rows,
+    })
+    expect(reply.statusCode, reply.body).toBe(200)
+    expect(reply.json().message).toBe(
+      'Imported ingredients: 1 new, 0 updated, 0 unchanged, 1 refused row left out.',
+    )
+    expect((await indexRows(baker, 'ingredients')).map((item) => item.name)).toEqual([
+      'Flour',
+      'Salt',
+    ])
+    // The refused row's unit is not added.
     expect((await indexRows(baker, 'units')).map((unit) => unit.name)).toEqual(['g'])
   })
 
@@ -166,8 +188,8 @@ describe.each(testDatabases())('catalogue import on $name', (database) => {
       422,
       {
         rows:
-          'No recognisable header: the first row should name the columns (name, supplier, ' +
-          'package price, quantity per pack, unit).',
+          'No recognisable header: one of the first rows should name the columns (name, ' +
+          'supplier, package price, quantity per pack, unit).',
       },
     ],
     [
@@ -179,7 +201,9 @@ describe.each(testDatabases())('catalogue import on $name', (database) => {
       {},
       422,
       {
-        columns: 'No column is headed "package price": choose the column that holds each of them.',
+        columns:
+          'No column is headed "package price", "quantity per pack" ("Cost", "Qty" could mean ' +
+          'more than one thing): choose the column that holds each of them.',
       },
     ],
     [
@@ -258,12 +282,15 @@ describe.each(testDatabases())('catalogue import on $name', (database) => {
     [
       'a binary file read as text',
       [header, ['PK\u0003\u0004\u0000\u0000', '', '1', '1', 'g']],
-      { status: 'refused', reason: 'Name: The text may not contain a NUL character.' },
+      {
+        status: 'refused',
+        reason: 'Name "PK\u0000\u0000": The text may not contain a NUL character.',
+      },
     ],
     [
       'an amount that is no number',
       [header, ['Rye', '', 'free', '500', 'g']],
-      { status: 'refused', reason: 'Package price: The package price must be a number.' },
+      { status: 'refused', reason: 'Package price "free": The package price must be a number.' },
     ],
     [
       'a row without a name or unit',
@@ -273,7 +300,10 @@ describe.each(testDatabases())('catalogue import on $name', (database) => {
     [
       'a unit the unit form refuses',
       [header, ['Rye', '', '120', '500', 'u'.repeat(101)]],
-      { status: 'refused', reason: 'Unit: The name may be at most 100 characters.' },
+      {
+        status: 'refused',
+        reason: `Unit "${'u'.repeat(40)}…": The name may be at most 100 characters.`,
+      },
     ],
   ])('reads %s', async (_case, rows, expected) => {
     const { baker } = await bakerWithFlour()
@@ -328,17 +358,21 @@ describe.each(testDatabases())('catalogue import on $name', (database) => {
     expect(await indexRows(baker, 'others')).toHaveLength(1)
   })
 
-  it('imports units, a change of case being an update', async () => {
+  it('imports units, a change of case being an update and another spelling the same unit', async () => {
     const { baker } = await bakerWithFlour()
-    const rows = [['Unit'], ['G'], ['box'], ['Box']]
+    const rows = [['Unit'], ['G'], ['box'], ['Box'], ['grams'], ['kg'], ['Kg'], ['kilo']]
     const result = await preview(baker, 'units', rows)
-    expect(result.rows.map((row) => [row.status, row.name])).toEqual([
-      ['update', 'G'],
-      ['new', 'box'],
-      ['refused', 'Box'],
+    expect(result.rows.map((row) => [row.status, row.name, row.notes])).toEqual([
+      ['update', 'G', []],
+      ['new', 'box', []],
+      ['unchanged', 'Box', ['"Box" is the same as row 3']],
+      ['unchanged', 'grams', ['grams → g']],
+      ['new', 'kg', []],
+      ['unchanged', 'Kg', ['"Kg" is the same as row 6']],
+      ['unchanged', 'kilo', ['"kilo" is the same as row 6']],
     ])
-    expect((await commit(baker, 'units', rows.slice(0, 3))).statusCode).toBe(200)
-    expect((await indexRows(baker, 'units')).map((unit) => unit.name)).toEqual(['box', 'G'])
+    expect((await commit(baker, 'units', rows)).statusCode).toBe(200)
+    expect((await indexRows(baker, 'units')).map((unit) => unit.name)).toEqual(['box', 'G', 'kg'])
   })
 
   it('imports expenses, one without a month keeping the month it applies from', async () => {
@@ -360,6 +394,260 @@ describe.each(testDatabases())('catalogue import on $name', (database) => {
       ['Rent', '5000', rent!.from_month],
     ])
     expect(withMonth.counts.unchanged).toBe(1)
+  })
+
+  /** What a row must give: its line, status, name, and the values (or reason) it shows. */
+  type Expected = [number, string, string, Record<string, string | null> | string]
+  it.each<[string, string, Cell[][], Expected[]]>([
+    [
+      'a totals row in an opex sheet, by its name',
+      'opex',
+      [
+        ['Expense', 'Amount'],
+        ['Rent', '₱60,000.00'],
+        ['Salaries', '31,500.25'],
+        ['Total ₱91,500.25', null],
+        ['TOTAL', '₱91,500.25'],
+      ],
+      [
+        [2, 'new', 'Rent', { amount: '60000.00' }],
+        [3, 'new', 'Salaries', { amount: '31500.25' }],
+        [4, 'total', 'Total ₱91,500.25', 'Left out: a total row.'],
+        [5, 'total', 'TOTAL', 'Left out: a total row.'],
+      ],
+    ],
+    [
+      'opex subtotals and a grand total summing the rows above, one without a name',
+      'opex',
+      [
+        ['Expense', 'Amount'],
+        ['Rent', '5000'],
+        ['Power', '1200.50'],
+        ['Sub-total', '6200.50'],
+        ['Salaries', '20000'],
+        ['Wages', '5000'],
+        [null, '25000'],
+        ['All expenses', '31200.50'],
+      ],
+      [
+        [2, 'new', 'Rent', { amount: '5000.00' }],
+        [3, 'new', 'Power', { amount: '1200.50' }],
+        [4, 'total', 'Sub-total', 'Left out: a total row.'],
+        [5, 'new', 'Salaries', { amount: '20000.00' }],
+        [6, 'new', 'Wages', { amount: '5000.00' }],
+        [7, 'total', '', 'Left out: its amount is the sum of the rows above it, a total row.'],
+        [
+          8,
+          'total',
+          'All expenses',
+          'Left out: its amount is the sum of the rows above it, a total row.',
+        ],
+      ],
+    ],
+    [
+      'a totals row in an ingredient list, and a price that only happens to be a sum',
+      'ingredients',
+      [
+        header,
+        ['Sugar', '', '50', '1000', 'g'],
+        ['Salt', '', '100', '1000', 'g'],
+        ['Butter', '', '150', '250', 'g'],
+        ['Kabuuan', '', '300', null, null],
+      ],
+      [
+        [2, 'new', 'Sugar', { package_price: '50.00' }],
+        [3, 'new', 'Salt', { package_price: '100.00' }],
+        [4, 'new', 'Butter', { package_price: '150.00' }],
+        [5, 'total', 'Kabuuan', 'Left out: a total row.'],
+      ],
+    ],
+    [
+      'a printed price list: a title, a date and a blank row above the header',
+      'ingredients',
+      [
+        ['Panaderia Santos — Price list', null, null, null],
+        ['As of 4 January 2027', null, null, null],
+        [null, null, null, null],
+        ['Item', 'Unit', 'Pack size', 'Price'],
+        ['Rye', 'kg', '25', '₱1,150.00'],
+        ['Sugar', 'kg', '1', '85'],
+      ],
+      [
+        [5, 'new', 'Rye', { quantity_per_pack: '25', unit: 'kg', package_price: '1150.00' }],
+        [6, 'new', 'Sugar', { quantity_per_pack: '1', unit: 'kg', package_price: '85.00' }],
+      ],
+    ],
+    [
+      'a Filipino header',
+      'ingredients',
+      [
+        ['Pangalan', 'Tindahan', 'Presyo', 'Laman', 'Yunit'],
+        ['Harina', 'Palengke', '1150', '25', 'kg'],
+      ],
+      [[2, 'new', 'Harina', { supplier: 'Palengke', package_price: '1150.00', unit: 'kg' }]],
+    ],
+    [
+      'a Spanish header, accents and all',
+      'ingredients',
+      [
+        ['Descripción', 'Proveedor', 'Precio', 'Cantidad por paquete', 'Unidad de medida'],
+        ['Harina', 'Molino', '1150', '25', 'kg'],
+      ],
+      [[2, 'new', 'Harina', { supplier: 'Molino', quantity_per_pack: '25', unit: 'kg' }]],
+    ],
+    [
+      'a Spanish opex sheet',
+      'opex',
+      [
+        ['Concepto', 'Importe', 'Mes'],
+        ['Alquiler', '5000', '2026-12'],
+      ],
+      [[2, 'new', 'Alquiler', { amount: '5000.00', from_month: '2026-12' }]],
+    ],
+    [
+      'a pack size beside a "Qty" of stock on hand, which is left out',
+      'ingredients',
+      [
+        ['Item', 'Pack size', 'Unit', 'Price', 'Qty'],
+        ['Rye', '25', 'kg', '1150', '46'],
+      ],
+      [[2, 'new', 'Rye', { quantity_per_pack: '25', unit_cost: '46.00' }]],
+    ],
+    [
+      'prices as formulas, holding more decimals than centavos; quantities keep theirs',
+      'ingredients',
+      [header, ['Rye', '', 1234.4976, 2.3456, 'g'], ['Oats', '', '₱1,234.495', '1000', 'g']],
+      [
+        [2, 'new', 'Rye', { package_price: '1234.50', quantity_per_pack: '2.3456' }],
+        [3, 'new', 'Oats', { package_price: '1234.50', quantity_per_pack: '1000' }],
+      ],
+    ],
+    [
+      'an expense worked out by a formula',
+      'opex',
+      [
+        ['Expense', 'Amount'],
+        ['Power', 3333.3333333333335],
+      ],
+      [[2, 'new', 'Power', { amount: '3333.33' }]],
+    ],
+    [
+      'packs that hold their unit: "25 kg", "500g", "1 L"',
+      'ingredients',
+      [
+        ['Item', 'Pack size', 'Price'],
+        ['Rye', '25 kg', '1150'],
+        ['Cocoa', '500g', '250'],
+        ['Milk', '1 L', '95'],
+        ['Cream', '1,5 ltr', '300'],
+      ],
+      [
+        [2, 'new', 'Rye', { quantity_per_pack: '25', unit: 'kg', unit_cost: '46.00' }],
+        [3, 'new', 'Cocoa', { quantity_per_pack: '500', unit: 'g', unit_cost: '0.50' }],
+        [4, 'new', 'Milk', { quantity_per_pack: '1', unit: 'L', unit_cost: '95.00' }],
+        [5, 'new', 'Cream', { quantity_per_pack: '1.5', unit: 'L', unit_cost: '200.00' }],
+      ],
+    ],
+    [
+      'a pack whose unit says otherwise than its unit cell',
+      'ingredients',
+      [header, ['Rye', '', '1150', '25 kg', 'sack']],
+      [
+        [
+          2,
+          'refused',
+          'Rye',
+          'Unit: "25 kg" is in kg, but its unit cell says "sack": keep one of them, or ' +
+            'choose no column for the unit.',
+        ],
+      ],
+    ],
+    [
+      'units written many ways, matched to the account’s or to one the file adds',
+      'ingredients',
+      [
+        header,
+        ['Rye', '', '100', '1000', 'grams'],
+        ['Oats', '', '100', '1', 'kilo'],
+        ['Bran', '', '100', '1', 'Kg'],
+        ['Corn', '', '100', '1', 'KGS'],
+      ],
+      [
+        [2, 'new', 'Rye', { unit: 'g' }],
+        [3, 'new', 'Oats', { unit: 'kilo' }],
+        [4, 'new', 'Bran', { unit: 'kilo' }],
+        [5, 'new', 'Corn', { unit: 'kilo' }],
+      ],
+    ],
+    [
+      'opex months written as dates, day first as the file’s other dates tell',
+      'opex',
+      [
+        ['Expense', 'Amount', 'From'],
+        ['Rent', '5000', '01/03/2026'],
+        ['Power', '1200', '01/04/2026'],
+        ['Water', '300', '1-May-2026'],
+      ],
+      [
+        [2, 'new', 'Rent', { from_month: '2026-03' }],
+        [3, 'new', 'Power', { from_month: '2026-04' }],
+        [4, 'new', 'Water', { from_month: '2026-05' }],
+      ],
+    ],
+  ])('reads %s', async (_case, list, rows, expected) => {
+    const { baker } = await bakerWithFlour()
+    const result = await preview(baker, list, rows)
+    expect(
+      result.rows.map((row) => [
+        row.line,
+        row.status,
+        row.name,
+        row.reason ??
+          pick(row.values, Object.keys(expected.find((e) => e[0] === row.line)?.[3] ?? {})),
+      ]),
+    ).toEqual(expected)
+  })
+
+  it('notes each unit spelling it matched, and creates only the units of rows it saves', async () => {
+    const { baker } = await bakerWithFlour()
+    const rows = [
+      header,
+      ['Rye', '', '100', '1000', 'grams'],
+      ['Oats', '', '100', '1', 'kilo'],
+      ['Bran', '', '100', '1', 'Kg'],
+      ['Corn', '', 'free', '1', 'tray'],
+    ]
+    const result = await preview(baker, 'ingredients', rows)
+    expect(result.rows.map((row) => row.notes)).toEqual([['grams → g'], [], ['Kg → kilo'], []])
+    expect(result.units).toEqual(['kilo'])
+  })
+
+  it('asks which field a header that could mean more than one holds', async () => {
+    const { baker } = await bakerWithFlour()
+    const rows = [
+      ['Item', 'Unit', 'Price', 'Qty'],
+      ['Rye', 'kg', '1150', '46'],
+    ]
+    const reply = await send(baker, 'ingredients', rows)
+    expect(reply.statusCode).toBe(422)
+    expect(reply.json()).toEqual({
+      columns:
+        'No column is headed "quantity per pack" ("Qty" could mean more than one thing): ' +
+        'choose the column that holds each of them.',
+    })
+    const told = await preview(baker, 'ingredients', rows, {
+      columns: { name: 0, unit: 1, package_price: 2, quantity_per_pack: 3 },
+    })
+    expect(told.rows[0]).toMatchObject({ status: 'new', values: { unit_cost: '25.00' } })
+  })
+
+  it('reads from the header row it is told, skipping what is above it', async () => {
+    const { baker } = await bakerWithFlour()
+    const rows = [['Prices'], ['Name', 'Price'], header, ['Rye', '', '120', '500', 'g']]
+    const told = await preview(baker, 'ingredients', rows, { header_row: 2 })
+    expect(told.rows.map((row) => [row.line, row.name, row.status])).toEqual([[4, 'Rye', 'new']])
+    const past = await send(baker, 'ingredients', rows, { header_row: 4 })
+    expect(past.json()).toEqual({ header_row: 'The header row must be one of the rows sent.' })
   })
 
   it('never reads or changes another user’s rows', async () => {

@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import {
   cellText,
+  dateOrderOf,
   decimalSignOf,
   readAmountCell,
+  readMoneyCell,
   readMonthCell,
+  type DateOrder,
   type DecimalSign,
 } from '../../src/resources/import-cells.js'
 
@@ -43,6 +46,18 @@ describe('reading amount cells', () => {
     expect(decimalSignOf(cells)).toBe(sign)
   })
 
+  it.each<[string | number, string, string | undefined]>([
+    [1234.4976, '1234.50', '1234.4976 read as 1,234.50'],
+    ['₱1,234.495', '1234.50', '"₱1,234.495" read as 1,234.50'],
+    [0.005, '0.01', '0.005 read as 0.01'],
+    [1.994999, '1.99', '1.994999 read as 1.99'],
+    [0.1 + 0.2, '0.30', '0.30000000000000004 read as 0.30'],
+    [1150.5, 1150.5 as never, undefined],
+    ['₱1,150.50', '1150.50', '"₱1,150.50" read as 1150.50'],
+  ])('money cell %j reads %j, rounded half up to the centavo', (cell, value, note) => {
+    expect(readMoneyCell(cell, undefined)).toEqual(note ? { value, note } : { value })
+  })
+
   it('reads an empty cell as no amount', () => {
     expect(readAmountCell('  ', undefined)).toEqual({ value: undefined })
     expect(readAmountCell(null, undefined)).toEqual({ value: undefined })
@@ -76,5 +91,31 @@ describe('reading text and month cells', () => {
     ['soon', 'soon', undefined],
   ])('month cell %j reads %j', (cell, value, note) => {
     expect(readMonthCell(cell)).toEqual(note ? { value, note } : { value })
+  })
+
+  it.each<[string, DateOrder | undefined, string, string | undefined]>([
+    ['01/12/2026', 'day first', '2026-12', '"01/12/2026" read as 2026-12'],
+    ['12/01/2026', 'month first', '2026-12', '"12/01/2026" read as 2026-12'],
+    ['1.3.26', 'day first', '2026-03', '"1.3.26" read as 2026-03'],
+    ['01/02/2026', undefined, '01/02/2026', undefined],
+    ['03/03/2026', undefined, '2026-03', '"03/03/2026" read as 2026-03'],
+    ['1 Dec 2026', undefined, '2026-12', '"1 Dec 2026" read as 2026-12'],
+    ['1-Mar-2026', undefined, '2026-03', '"1-Mar-2026" read as 2026-03'],
+    ['December 1, 2026', undefined, '2026-12', '"December 1, 2026" read as 2026-12'],
+    ['12/2026', undefined, '2026-12', '"12/2026" read as 2026-12'],
+  ])('dated month cell %j in a file written %s reads %j', (cell, order, value, note) => {
+    expect(readMonthCell(cell, order)).toEqual(note ? { value, note } : { value })
+  })
+
+  it.each<[string[], DateOrder | undefined]>([
+    [['01/12/2026', '25/12/2026'], 'day first'],
+    [['12/01/2026', '12/25/2026'], 'month first'],
+    [['01/03/2026', '01/04/2026'], 'day first'],
+    [['03/01/2026', '04/01/2026'], 'month first'],
+    [['02/03/2026', '05/04/2026'], undefined],
+    [['13/01/2026', '01/13/2026'], undefined],
+    [['2026-12'], undefined],
+  ])('the dates %j are written %s', (cells, order) => {
+    expect(dateOrderOf(cells)).toBe(order)
   })
 })

@@ -1,7 +1,13 @@
-import { MAX_IMPORT_ROWS } from '@mervalo/domain'
+import { headerScore, HEADER_SEARCH_ROWS, MAX_IMPORT_ROWS, type ImportList } from '@mervalo/domain'
 
 /** A cell as the import sends it. */
 export type SheetCell = string | number | boolean | null
+
+/** One sheet of a file: a workbook has one or more, a CSV file one without a name. */
+export interface Sheet {
+  name: string
+  rows: SheetCell[][]
+}
 
 /** A file that cannot be imported, with what the user is told. */
 export class SheetError extends Error {}
@@ -11,15 +17,15 @@ export const MAX_FILE_BYTES = 4 * 1024 * 1024
 
 const count = (n: number) => n.toLocaleString('en')
 
-/** The rows of a .csv or .xlsx file, or of a text file of a sheet's cells. */
-export async function readFile(file: Blob): Promise<SheetCell[][]> {
+/** The sheets of a .csv or .xlsx file, or of a text file of a sheet's cells. */
+export async function readFile(file: Blob): Promise<Sheet[]> {
   if (file.size === 0) throw new SheetError('The file is empty.')
   if (file.size > MAX_FILE_BYTES) {
     const size = (file.size / 1024 / 1024).toFixed(1)
     throw new SheetError(`The file is too big (${size} MB): import at most 4 MB at a time.`)
   }
   const bytes = new Uint8Array(await file.arrayBuffer())
-  if (startsWith(bytes, [0x50, 0x4b, 0x03, 0x04])) return checked(await readWorkbook(bytes))
+  if (startsWith(bytes, [0x50, 0x4b, 0x03, 0x04])) return readWorkbook(bytes)
   if (startsWith(bytes, [0xd0, 0xcf, 0x11, 0xe0])) {
     throw new SheetError(
       'This is an older Excel workbook (.xls) or a protected one: save it as .xlsx or .csv first.',
@@ -28,7 +34,23 @@ export async function readFile(file: Blob): Promise<SheetCell[][]> {
   if (bytes.subarray(0, 8192).includes(0)) {
     throw new SheetError('This file is not a spreadsheet: choose a .csv or .xlsx file.')
   }
-  return readText(decoded(bytes))
+  return [{ name: '', rows: await readText(decoded(bytes)) }]
+}
+
+/**
+ * The sheet that holds the list, by index: the one whose header names the most fields, then the
+ * one with the most rows, so that a "Read me" sheet before the table is passed over.
+ */
+export function dataSheet(list: ImportList, sheets: readonly Sheet[]): number {
+  const scored = sheets.map((sheet, at) => {
+    const score = Math.max(
+      0,
+      ...sheet.rows.slice(0, HEADER_SEARCH_ROWS).map((row) => headerScore(list, row)),
+    )
+    return { at, score, size: sheet.rows.filter((row) => !blank(row)).length }
+  })
+  scored.sort((a, b) => b.score - a.score || b.size - a.size || a.at - b.at)
+  return scored[0]?.at ?? 0
 }
 
 /** The rows of a table pasted from a spreadsheet (tab-separated) or of CSV text. */
@@ -40,7 +62,8 @@ export async function readText(text: string): Promise<SheetCell[][]> {
       delimiter: separatorOf(text),
       bom: true,
       relax_column_count: true,
-      skip_empty_lines: true,
+      // Blank lines are kept, so that each row has its number in the sheet.
+      skip_empty_lines: false,
     })
     return checked(rows)
   } catch (error) {
@@ -64,45 +87,54 @@ function decoded(bytes: Uint8Array): string {
 }
 
 /**
- * The separator of the header line: tab, semicolon or comma, whichever it holds most of outside
- * quotes. A sheet saved where the decimal sign is a comma separates with semicolons.
+ * The separator of the sheet: tab, semicolon or comma, whichever its first lines hold most of
+ * outside quotes (a title above the header holds none). A sheet saved where the decimal sign is
+ * a comma separates with semicolons.
  */
 function separatorOf(text: string): string {
-  const line = /[^\r\n]*\S[^\r\n]*/.exec(text.replace(/"[^"]*"/g, ''))?.[0] ?? ''
-  const counts = ['\t', ';', ','].map((sign) => [sign, line.split(sign).length - 1] as const)
+  const lines = text
+    .replace(/"[^"]*"/g, '')
+    .split(/\r?\n/)
+    .slice(0, HEADER_SEARCH_ROWS + 1)
+    .join('\n')
+  const counts = ['\t', ';', ','].map((sign) => [sign, lines.split(sign).length - 1] as const)
   const [best] = [...counts].sort((a, b) => b[1] - a[1])
   return best && best[1] > 0 ? best[0] : ','
 }
 
-async function readWorkbook(bytes: Uint8Array): Promise<SheetCell[][]> {
+async function readWorkbook(bytes: Uint8Array): Promise<Sheet[]> {
   // Loaded with the first workbook only: the reader is larger than a screen.
-  const { readSheet } = await import('read-excel-file/universal')
-  let rows: unknown[][]
+  const { default: readSheets } = await import('read-excel-file/universal')
+  let sheets: { sheet: string; data: unknown[][] }[]
   try {
-    rows = await readSheet(bytes.buffer as ArrayBuffer)
+    sheets = await readSheets(bytes.buffer as ArrayBuffer)
   } catch {
     throw new SheetError('The workbook could not be read: open it and save it again as .xlsx.')
   }
-  return rows.map((row) =>
+  const cells = (row: unknown[]) =>
     row.map((cell) =>
       cell instanceof Date
         ? cell.toISOString()
         : typeof cell === 'string' || typeof cell === 'number' || typeof cell === 'boolean'
           ? cell
           : null,
-    ),
-  )
+    )
+  const filled = sheets.filter((sheet) => sheet.data.some((row) => !blank(cells(row))))
+  if (filled.length === 0) throw new SheetError('The file is empty.')
+  return filled.map((sheet) => ({ name: sheet.sheet, rows: checked(sheet.data.map(cells)) }))
 }
+
+const blank = (row: readonly SheetCell[]) =>
+  row.every((cell) => cell === null || String(cell).trim() === '')
 
 /** Rows without the blank ones at the end, refused when there are none or too many. */
 function checked(rows: SheetCell[][]): SheetCell[][] {
-  const blank = (row: SheetCell[]) =>
-    row.every((cell) => cell === null || String(cell).trim() === '')
   let end = rows.length
   while (end > 0 && blank(rows[end - 1]!)) end--
   const kept = rows.slice(0, end)
   if (kept.length === 0) throw new SheetError('The file is empty.')
-  const data = kept.slice(1).filter((row) => !blank(row)).length
+  // The header is not counted.
+  const data = kept.filter((row) => !blank(row)).length - 1
   if (data > MAX_IMPORT_ROWS) {
     throw new SheetError(
       `The file has ${count(data)} rows below its header; import at most ${count(MAX_IMPORT_ROWS)} at a time.`,

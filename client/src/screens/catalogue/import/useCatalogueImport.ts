@@ -1,68 +1,132 @@
 import {
+  HEADER_SEARCH_ROWS,
+  headerRowOf,
   importColumns,
-  matchColumns,
+  matchHeader,
   missingColumns,
   type ColumnMap,
   type ImportList,
   type ImportPreview,
   type MessageReply,
   type ResourcePrefix,
+  type UnsureColumn,
 } from '@mervalo/domain'
 import { computed, ref, shallowRef } from 'vue'
 import { useRequest, type Failure } from '@/composables/useRequest'
+import { csvOf } from '@/controls/csv'
 import { notify } from '@/controls/notify'
+import { saveCsv } from '@/controls/saveFile'
 import { api } from '@/session/ApiClients'
-import { readFile, readText, SheetError, type SheetCell } from './readSheet'
+import { dataSheet, readFile, readText, SheetError, type Sheet, type SheetCell } from './readSheet'
 
 export type ImportStep = 'choose' | 'columns' | 'preview'
 
+/** The header row chosen when the sheet has none: every row is data. */
+export const NO_HEADER = -1
+
+const cellShown = (cell: SheetCell | undefined) =>
+  cell === null || cell === undefined ? '' : String(cell).replace(/\s+/g, ' ').trim()
+const cut = (text: string, most: number) => (text.length > most ? `${text.slice(0, most)}…` : text)
+
 /**
- * The steps of importing a sheet into a list: read the file or pasted table, say which column
- * holds what when its header does not, preview every row, then commit. The service reads and
- * checks the rows; a refused commit keeps everything as it was, to fix and try again.
+ * The steps of importing a sheet into a list: read the file or pasted table, take its sheet and
+ * header row (found, or as the user picks them), say which column holds what when its header
+ * does not, preview every row, then commit. The service reads and checks the rows; a refused
+ * commit keeps everything as it was, to fix and try again.
  */
 export function useCatalogueImport(list: ImportList, prefix: ResourcePrefix, imported: () => void) {
   const columns = importColumns[list]
   const step = ref<ImportStep>('choose')
-  const rows = shallowRef<SheetCell[][]>([])
-  const source = ref('')
+  const sheets = shallowRef<Sheet[]>([])
+  const sheet = ref(0)
+  const headerRow = ref(NO_HEADER)
+  const fileName = ref('')
   const map = ref<ColumnMap>({})
+  const unsure = shallowRef<UnsureColumn[]>([])
   const preview = shallowRef<ImportPreview | null>(null)
   /** What went wrong, in words for the user: an unreadable file, or the service's refusal. */
   const problem = ref('')
   /** The header names no column: the user may still say which column holds what. */
   const unheaded = ref(false)
+  /** The header left a field to the user, so going back from the preview leads to the columns. */
+  const chosen = ref(false)
   const reading = ref(false)
   const request = useRequest()
 
-  const header = computed(() => rows.value[0] ?? [])
-  // Without a header the first row is data: the columns are shown by what it holds.
+  const rows = computed(() => sheets.value[sheet.value]?.rows ?? [])
+  const header = computed(() => (headerRow.value === NO_HEADER ? [] : rows.value[headerRow.value]!))
+  const dataRows = computed(() =>
+    headerRow.value === NO_HEADER ? rows.value : rows.value.slice(headerRow.value + 1),
+  )
+  const source = computed(() => {
+    const name = sheets.value[sheet.value]?.name
+    return sheets.value.length > 1 && name ? `${fileName.value} (${name})` : fileName.value
+  })
+
+  /** A few of a column's values, as the user would know it by. */
+  function samples(at: number): string {
+    const seen = new Set<string>()
+    for (const row of dataRows.value) {
+      const text = cut(cellShown(row[at]), 20)
+      if (text !== '') seen.add(text)
+      if (seen.size === 3) break
+    }
+    return [...seen].join(', ')
+  }
+
   const headerOptions = computed(() => {
-    const width = unheaded.value
-      ? Math.max(...rows.value.map((row) => row.length))
-      : header.value.length
+    const width =
+      headerRow.value === NO_HEADER
+        ? Math.max(0, ...rows.value.map((row) => row.length))
+        : header.value.length
     return Array.from({ length: width }, (_, at) => {
-      const cell = header.value[at]
-      const shown = cell === null || cell === undefined || cell === '' ? '' : `: ${String(cell)}`
-      return { value: at, label: `Column ${at + 1}${shown}` }
+      const named = cut(cellShown(header.value[at]), 40)
+      const values = samples(at)
+      const label = `Column ${at + 1}${named ? `: ${named}` : ''}${values ? ` (${values})` : ''}`
+      return { value: at, label }
     })
   })
-  const canPreview = computed(() => missingColumns(list, map.value).length === 0)
+  const sheetOptions = computed(() =>
+    sheets.value.map((one, at) => ({ value: at, label: one.name || `Sheet ${at + 1}` })),
+  )
+  const headerRowOptions = computed(() => [
+    ...rows.value.slice(0, HEADER_SEARCH_ROWS).flatMap((row, at) => {
+      const cells = row.map(cellShown).filter((text) => text !== '')
+      return cells.length === 0
+        ? []
+        : [{ value: at, label: `Row ${at + 1}: ${cut(cells.join(', '), 60)}` }]
+    }),
+    { value: NO_HEADER, label: 'None: every row is data' },
+  ])
+  /** Headers that could mean more than one thing, for a field still to be chosen. */
+  const questions = computed(() =>
+    unsure.value
+      .filter((column) => column.fields.some((field) => map.value[field] === undefined))
+      .map((column) => {
+        const values = samples(column.column)
+        const holds = values ? `; it holds ${values}` : ''
+        return `"${column.header}" could mean more than one thing, so it is not matched${holds}. Choose it below for the field it holds, if any.`
+      }),
+  )
+  const canPreview = computed(() => missingColumns(list, map.value, dataRows.value).length === 0)
   const toImport = computed(() => {
     const counts = preview.value?.counts
     return counts ? counts.new + counts.update : 0
   })
+  const refused = computed(() => preview.value?.counts.refused ?? 0)
   const canCommit = computed(
-    () => preview.value !== null && preview.value.counts.refused === 0 && toImport.value > 0,
+    () => preview.value !== null && refused.value === 0 && toImport.value > 0,
   )
+  /** Some rows are refused and others would be saved: those may go in without them. */
+  const canCommitGood = computed(() => refused.value > 0 && toImport.value > 0)
 
-  async function read(work: () => Promise<SheetCell[][]>, name: string) {
+  async function read(work: () => Promise<Sheet[]>, name: string) {
     problem.value = ''
     unheaded.value = false
     step.value = 'choose'
     reading.value = true
     try {
-      rows.value = await work()
+      sheets.value = await work()
     } catch (error) {
       if (!(error instanceof SheetError)) throw error
       problem.value = error.message
@@ -70,13 +134,34 @@ export function useCatalogueImport(list: ImportList, prefix: ResourcePrefix, imp
     } finally {
       reading.value = false
     }
-    source.value = name
-    map.value = matchColumns(list, header.value)
-    if (Object.keys(map.value).length === 0) {
+    fileName.value = name
+    await chooseSheet(dataSheet(list, sheets.value))
+  }
+
+  async function chooseSheet(at: number) {
+    sheet.value = at
+    await chooseHeader(headerRowOf(list, rows.value) ?? NO_HEADER)
+  }
+
+  /**
+   * Reads the columns the header row names, then goes on to whatever the user must still say;
+   * `picked` when the user chose the row.
+   */
+  async function chooseHeader(at: number, picked = false) {
+    problem.value = ''
+    unheaded.value = false
+    preview.value = null
+    headerRow.value = at
+    const match = matchHeader(list, header.value)
+    map.value = match.map
+    unsure.value = match.unsure
+    chosen.value = at === NO_HEADER || !canPreview.value
+    if (at === NO_HEADER && !picked) {
       const names = columns.map((column) => column.headers[0]).join(', ')
-      problem.value = `No recognisable header: the first row should name the columns (${names}).`
+      problem.value = `No recognisable header: one of the first rows should name the columns (${names}).`
       unheaded.value = true
-    } else if (!canPreview.value) {
+      step.value = 'choose'
+    } else if (chosen.value) {
       step.value = 'columns'
     } else {
       await runPreview()
@@ -88,7 +173,8 @@ export function useCatalogueImport(list: ImportList, prefix: ResourcePrefix, imp
   const refuseFile = () => {
     problem.value = 'This file is not a spreadsheet: choose a .csv or .xlsx file.'
   }
-  const pasteTable = (text: string) => read(() => readText(text), 'the pasted table')
+  const pasteTable = (text: string) =>
+    read(async () => [{ name: '', rows: await readText(text) }], 'the pasted table')
 
   function chooseColumns() {
     problem.value = ''
@@ -102,10 +188,12 @@ export function useCatalogueImport(list: ImportList, prefix: ResourcePrefix, imp
     problem.value = messages.filter((text) => typeof text === 'string').join(' ')
   }
 
-  const payload = (dryRun: boolean) => ({
+  const payload = (dryRun: boolean, leaveRefused = false) => ({
     dry_run: dryRun,
+    ...(leaveRefused ? { leave_refused: true } : {}),
     rows: rows.value,
-    header: !unheaded.value,
+    header: headerRow.value !== NO_HEADER,
+    ...(headerRow.value === NO_HEADER ? {} : { header_row: headerRow.value }),
     // A field left without a column is not sent.
     columns: Object.fromEntries(
       Object.entries(map.value).filter(([, at]) => typeof at === 'number'),
@@ -124,12 +212,14 @@ export function useCatalogueImport(list: ImportList, prefix: ResourcePrefix, imp
     )
   }
 
-  async function commit() {
+  /** Saves the previewed rows; `leaveRefused` saves those that pass, the refused left out. */
+  async function commit(leaveRefused = false) {
     problem.value = ''
     let refused = false
     const done = await request.run(
       async () => {
-        const { data } = await api.post<MessageReply>(`${prefix}import`, payload(false))
+        const body = payload(false, leaveRefused)
+        const { data } = await api.post<MessageReply>(`${prefix}import`, body)
         notify('positive', 'done', data.message)
       },
       {
@@ -152,28 +242,51 @@ export function useCatalogueImport(list: ImportList, prefix: ResourcePrefix, imp
     }
   }
 
+  /** The refused rows as the file has them, with why, to fix and import again. */
+  async function downloadRefused() {
+    const lines = new Set(
+      (preview.value?.rows ?? []).filter((row) => row.status === 'refused').map((row) => row.line),
+    )
+    const reasons = new Map(preview.value?.rows.map((row) => [row.line, row.reason ?? '']))
+    const text = (cell: SheetCell | undefined) =>
+      cell === null || cell === undefined ? '' : String(cell)
+    const kept = rows.value.flatMap((row, at) =>
+      lines.has(at + 1) ? [[String(at + 1), ...row.map(text), reasons.get(at + 1) ?? '']] : [],
+    )
+    const head = headerRow.value === NO_HEADER ? [] : header.value.map(text)
+    const csv = await csvOf([['row', ...head, 'why it was refused'], ...kept])
+    const base = fileName.value.replace(/\.[^.]*$/, '') || 'import'
+    await saveCsv(`${base} refused rows.csv`, csv)
+  }
+
   /** From the preview to the columns when the user chose them, else to the file. */
   function back() {
     problem.value = ''
-    const chosen =
-      unheaded.value || missingColumns(list, matchColumns(list, header.value)).length > 0
-    step.value = step.value === 'preview' && chosen ? 'columns' : 'choose'
+    step.value = step.value === 'preview' && chosen.value ? 'columns' : 'choose'
   }
 
   function reset() {
     step.value = 'choose'
-    rows.value = []
-    source.value = ''
+    sheets.value = []
+    sheet.value = 0
+    headerRow.value = NO_HEADER
+    fileName.value = ''
     map.value = {}
+    unsure.value = []
     preview.value = null
     problem.value = ''
     unheaded.value = false
+    chosen.value = false
   }
 
   return {
     columns,
     step,
     source,
+    sheets,
+    sheet,
+    headerRow,
+    rows,
     map,
     preview,
     problem,
@@ -181,12 +294,20 @@ export function useCatalogueImport(list: ImportList, prefix: ResourcePrefix, imp
     reading,
     loading: request.loading,
     headerOptions,
+    sheetOptions,
+    headerRowOptions,
+    questions,
     canPreview,
     toImport,
     canCommit,
+    canCommitGood,
+    refused,
     chooseFile,
+    downloadRefused,
     refuseFile,
     pasteTable,
+    chooseSheet,
+    chooseHeader,
     chooseColumns,
     runPreview,
     commit,
