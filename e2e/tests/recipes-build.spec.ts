@@ -11,7 +11,7 @@ const atMargin40 = [
 const atMargin0 = [
   ...['₱42.50', '₱7.50', '₱50.00'],
   ...['₱50.00', '₱6.00', '₱56.00', '₱0.00'],
-  ...['20%', '₱10.00', '₱40.00', '₱-10.00', '₱10.00'],
+  ...['20%', '₱10.00', '₱40.00', '−₱10.00', '₱10.00'],
 ]
 
 test('a user builds a recipe from an empty account, edits its lines and prices it', async ({
