@@ -31,7 +31,7 @@ const categories = (months: readonly MonthTotals[]) =>
 const numbers = (values: Decimal[]) => values.map((value) => value.toNumber())
 
 /**
- * Revenue and net income by month: smooth lines with a visible point at every month and the
+ * Gross and net profit by month: smooth lines with a visible point at every month and the
  * value written at the last (every value is in the tooltip; twelve of them side by side would
  * overprint on a phone), the legend over the top right of the plot, a shadow under the lines
  * and light bands behind every other grid row.
@@ -63,14 +63,14 @@ export function lineChartOption(
       labels: categories(months),
       datasets: [
         line(
-          'Revenue',
+          'Gross profit',
           GREEN,
-          months.map(({ revenue }) => revenue),
+          months.map(({ grossProfit }) => grossProfit),
         ),
         line(
-          'Net Income',
+          'Net profit',
           TEAL,
-          months.map(({ net }) => net),
+          months.map(({ netProfit }) => netProfit),
         ),
       ],
     },
@@ -99,20 +99,14 @@ export function lineChartOption(
       },
       scales: {
         x: monthAxis,
-        y: { beginAtZero: true, title: axisName('Revenue'), ticks: { font } },
+        y: { beginAtZero: true, title: axisName(currencySymbol(currency)), ticks: { font } },
       },
     },
   }
 }
 
-/** The bar tooltip names its unit before the amount: "₱ 1,250.50". */
-function unitTooltip(value: unknown, currency: string): string {
-  const symbol = currencySymbol(currency)
-  return `${symbol} ${moneyDisplay(value, { currency }).slice(symbol.length).trimStart()}`
-}
-
 /**
- * Net profit, revenue and opex by month in the shop's currency, side by side: a month's bars
+ * Net profit, gross profit and opex by month in the shop's currency, side by side: a month's bars
  * fill 55% of its slot, each rounded at its value end (the bottom for a loss) and parted from
  * the next by a transparent outline; the month under the pointer is shaded.
  */
@@ -120,6 +114,7 @@ export function barChartOption(
   months: readonly MonthTotals[],
   currency = DEFAULT_CURRENCY,
 ): BarChartConfig {
+  const money = (value: unknown) => moneyDisplay(value, { currency })
   const bars = (
     label: string,
     colour: string,
@@ -142,14 +137,14 @@ export function barChartOption(
       labels: categories(months),
       datasets: [
         bars(
-          'Net Profit',
+          'Net profit',
           TEAL,
-          months.map(({ net }) => net),
+          months.map(({ netProfit }) => netProfit),
         ),
         bars(
-          'Revenue',
+          'Gross profit',
           GREEN,
-          months.map(({ revenue }) => revenue),
+          months.map(({ grossProfit }) => grossProfit),
         ),
         bars(
           'Opex',
@@ -169,7 +164,7 @@ export function barChartOption(
         },
         tooltip: {
           callbacks: {
-            label: ({ dataset, parsed }) => `${dataset.label}: ${unitTooltip(parsed.y, currency)}`,
+            label: ({ dataset, parsed }) => `${dataset.label}: ${money(parsed.y)}`,
           },
         },
         hoverBand: { colour: 'rgba(150, 150, 150, 0.15)' },
