@@ -54,7 +54,7 @@ test('a user records two summaries, searches and deletes one, and reads the dash
 
   // 50 × 10 + 30 × 4 of revenue, 112 × 10 + 56 × 4 of sales, against ₱1,000 of opex.
   await expect(list.totals.month).toContainText('Dec 2026')
-  await list.totals.expect('₱620.00', '₱1,000.00', '₱-380.00', '₱1,344.00')
+  await list.totals.expect('₱620.00', '₱1,000.00', '−₱380.00', '₱1,344.00')
   await expect(list.card('Ube roll')).toContainText('Dec 2026')
   await expect(list.card('Ube roll')).toContainText('Orders/Month: 4')
   for (const text of ['Selling Price: ₱56.00', 'Total Cost: ₱20.00', 'Profit/Order: ₱30.00']) {
@@ -63,21 +63,21 @@ test('a user records two summaries, searches and deletes one, and reads the dash
 
   await list.searchBox.fill('ube')
   await expect.poll(() => list.names()).toEqual(['Ube roll'])
-  await list.totals.expect('₱620.00', '₱1,000.00', '₱-380.00')
+  await list.totals.expect('₱620.00', '₱1,000.00', '−₱380.00')
   await list.searchBox.fill('')
   await expect(list.cards).toHaveCount(2)
 
   await list.delete('Ube roll')
   await expect(notification(page, 'Summary deleted.')).toBeVisible()
   await expect(list.cards).toHaveCount(1)
-  await list.totals.expect('₱500.00', '₱1,000.00', '₱-500.00', '₱1,120.00')
+  await list.totals.expect('₱500.00', '₱1,000.00', '−₱500.00', '₱1,120.00')
   const month = 'Dec 2026'
 
   await page.getByRole('button', { name: 'Apps' }).click()
   await page.getByRole('link', { name: 'Dashboard' }).click()
   const dashboard = new Dashboard(page)
   await expect(page).toHaveTitle('Dashboard — Mervalo')
-  await dashboard.totals.expect('₱500.00', '₱1,000.00', '₱-500.00')
+  await dashboard.totals.expect('₱500.00', '₱1,000.00', '−₱500.00')
 
   await expect(dashboard.tab('Line Chart')).toHaveAttribute('aria-selected', 'true')
   const line = await dashboard.drawn('Line')
@@ -97,7 +97,7 @@ test('a user records two summaries, searches and deletes one, and reads the dash
   const lineFigures = 'Revenue and net income by month'
   expect(await dashboard.figureRows(lineFigures)).toEqual([
     ['Month', 'Revenue', 'Net Income'],
-    [month, '₱500.00', '₱-500.00'],
+    [month, '₱500.00', '−₱500.00'],
   ])
   const showFigures = page.getByRole('button', { name: 'Show the figures' })
   await expect(showFigures).toHaveAttribute('aria-expanded', 'false')
@@ -123,7 +123,7 @@ test('a user records two summaries, searches and deletes one, and reads the dash
   ])
   expect(await dashboard.figureRows('Net profit, revenue and opex by month')).toEqual([
     ['Month', 'Net Profit', 'Revenue', 'Opex'],
-    [month, '₱-500.00', '₱500.00', '₱1,000.00'],
+    [month, '−₱500.00', '₱500.00', '₱1,000.00'],
   ])
   await expect(dashboard.chart('Line')).toBeHidden()
 
@@ -265,10 +265,10 @@ test('sales of two months and one in the next year give each month its own cards
   // The latest month first: January, 20 rolls.
   const cards = list.totals
   await expect(cards.month).toContainText('Jan 2027')
-  await cards.expect('₱600.00', '₱1,200.00', '₱-600.00', '₱1,120.00')
+  await cards.expect('₱600.00', '₱1,200.00', '−₱600.00', '₱1,120.00')
   // December: 12 × 50 + 4 × 30 of revenue, 12 × 112 + 4 × 56 of sales.
   await cards.show('Dec 2026', 'Previous month')
-  await cards.expect('₱720.00', '₱1,200.00', '₱-480.00', '₱1,568.00')
+  await cards.expect('₱720.00', '₱1,200.00', '−₱480.00', '₱1,568.00')
   await expect(cards.change('Sales / Month')).toHaveText('▲ 40.0% vs Nov 2026')
   await expect(cards.change('Revenue / Month')).toHaveText('▲ 44.0% vs Nov 2026')
   await expect(cards.change('Opex / Month')).toHaveText('▲ 20.0% vs Nov 2026')
@@ -284,7 +284,7 @@ test('sales of two months and one in the next year give each month its own cards
   ])
   // November: 10 cakes.
   await cards.show('Nov 2026', 'Previous month')
-  await cards.expect('₱500.00', '₱1,000.00', '₱-500.00', '₱1,120.00')
+  await cards.expect('₱500.00', '₱1,000.00', '−₱500.00', '₱1,120.00')
   await expect(cards.change('Revenue / Month')).toHaveCount(0)
 
   await list.searchBox.fill('dec 2026')
@@ -292,7 +292,7 @@ test('sales of two months and one in the next year give each month its own cards
 
   const dashboard = await new Dashboard(page).open()
   await expect(dashboard.totals.month).toContainText('Jan 2027')
-  await dashboard.totals.expect('₱600.00', '₱1,200.00', '₱-600.00', '₱1,120.00')
+  await dashboard.totals.expect('₱600.00', '₱1,200.00', '−₱600.00', '₱1,120.00')
   const line = await dashboard.drawn('Line')
   expect(line.labels).toEqual(['Nov 2026', 'Dec', 'Jan 2027'])
   expect(seriesValues(line)).toEqual([

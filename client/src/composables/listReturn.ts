@@ -5,6 +5,8 @@ export interface LeftList {
   search: string
   /** The row at the top of the page; none at the top of the list. */
   topId: number | undefined
+  /** The month a list of one month at a time showed. */
+  month?: string
 }
 
 const left = new Map<ResourcePrefix, LeftList>()
