@@ -64,7 +64,7 @@ test('a shop without VAT and with a 10% senior discount prices a recipe by its p
     'Profit (after senior): ₱25.00',
     'Lost Profit (vs regular): ₱8.33',
   ])
-  await expect(page.getByRole('region', { name: 'WITH SENIOR' })).toBeVisible()
+  await expect(page.getByRole('region', { name: 'With senior' })).toBeVisible()
   expect(await trial.rates()).toEqual(['40.0%', '60.0%', '66.7%'])
   await expect(trial.price).toHaveValue('83.33')
   await expect(trial.price).toHaveAccessibleName('Selling Price')

@@ -409,21 +409,30 @@ async function exported(page: Page): Promise<[string, string]> {
 declare global {
   interface Window {
     __moneyLabels: { text: string; left: number; top: number; width: number }[]
+    __texts: string[]
   }
 }
 
-test('on a phone the line chart’s values do not overprint each other', async ({ page, user }) => {
+test('on a phone the line chart’s values do not overprint each other, and its last month is named with its year', async ({
+  page,
+  user,
+}) => {
   await page.setViewportSize({ width: 390, height: 844 })
   await page.addInitScript(() => {
     window.__moneyLabels = []
+    window.__texts = []
     // A frame starts on a cleared canvas: only the labels of the last frame are on screen.
     const clearRect = CanvasRenderingContext2D.prototype.clearRect
     CanvasRenderingContext2D.prototype.clearRect = function (x, y, width, height) {
-      if (width >= this.canvas.width && height >= this.canvas.height) window.__moneyLabels = []
+      if (width >= this.canvas.width && height >= this.canvas.height) {
+        window.__moneyLabels = []
+        window.__texts = []
+      }
       return clearRect.call(this, x, y, width, height)
     }
     const fillText = CanvasRenderingContext2D.prototype.fillText
     CanvasRenderingContext2D.prototype.fillText = function (text, x, y, ...rest) {
+      window.__texts.push(String(text))
       if (String(text).startsWith('₱')) {
         const at = this.getTransform().transformPoint(new DOMPoint(x, y))
         const width = this.measureText(String(text)).width * this.getTransform().a
@@ -440,11 +449,12 @@ test('on a phone the line chart’s values do not overprint each other', async (
     '/recipe/index',
     {},
   )
-  for (let month = 1; month <= 12; month++) {
+  // February 2026 to January 2027.
+  for (let month = 2; month <= 13; month++) {
     await postAsUser(page, '/summary/create', {
       id: null,
       recipe_id: rows[0]!.id,
-      month: `2026-${String(month).padStart(2, '0')}`,
+      month: month === 13 ? '2027-01' : `2026-${String(month).padStart(2, '0')}`,
       orders_month: String(10 + month),
     })
   }
@@ -471,6 +481,11 @@ test('on a phone the line chart’s values do not overprint each other', async (
     expect(overprinted).toEqual([])
     expect(boxes.length).toBeLessThanOrEqual(2)
   }).toPass({ timeout: 5000 })
+  // Too narrow for twelve names: some are left out, never the last, and the new year shows.
+  const texts = await page.evaluate(() => window.__texts)
+  expect(texts).toContain('Jan 2027')
+  expect(texts).not.toContain('Jan')
+  expect(texts.filter((text) => /^[A-Z][a-z]{2}( \d{4})?$/.test(text)).length).toBeLessThan(12)
 })
 
 test('without the chart kit, the dashboard still shows its cards and says the chart is missing', async ({

@@ -35,7 +35,7 @@ export function priceSections(
     : { label: `VAT (${rateText(price.vatPercent)}%):`, value: money(price.vat) }
   const sections: PriceSection[] = [
     {
-      title: 'COST BREAKDOWN',
+      title: 'Cost breakdown',
       figures: [
         { label: 'Subtotal (ingredients):', value: money(price.subtotal) },
         { label: 'Other (per recipe):', value: money(price.otherCost) },
@@ -43,7 +43,7 @@ export function priceSections(
       ],
     },
     {
-      title: 'REGULAR SELLING PRICE',
+      title: 'Regular selling price',
       figures: [
         { label: 'Price before VAT:', value: money(price.priceBeforeVat) },
         vatFigure,
@@ -55,7 +55,7 @@ export function priceSections(
   if (price.discountPercent.isZero()) return sections
   const name = pricing.discount_name
   sections.push({
-    title: `WITH ${name.toUpperCase()}`,
+    title: `With ${name.toLowerCase()}`,
     figures: [
       { label: `${name} %:`, value: `${rateText(price.discountPercent)}%` },
       { label: `${name}:`, value: money(price.discount) },

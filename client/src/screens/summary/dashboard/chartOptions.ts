@@ -1,12 +1,13 @@
 import {
   monthAxisLabels,
+  monthLabel,
   currencySymbol,
   DEFAULT_CURRENCY,
   moneyDisplay,
   type Decimal,
   type MonthTotals,
 } from '@mervalo/domain'
-import type { ChartDataset } from 'chart.js'
+import type { ChartDataset, Scale } from 'chart.js'
 import type { BarChartConfig, LineChartConfig } from '@/controls/chartKit'
 
 export const CHART_HEIGHT_PX = 350
@@ -17,12 +18,30 @@ const YELLOW = '#F5CC58'
 
 const font = { family: 'Roboto, sans-serif' }
 const axisName = (text: string) => ({ display: true, text, font: { ...font, size: 12 } })
-// A month's name stays level: the kit leaves out some months' names rather than tilt them.
-const monthAxis = {
+/**
+ * A month's name stays level: the kit leaves out some months' names rather than tilt them. Those
+ * it keeps are counted back from the last month, which is always named, and a name carries its
+ * year wherever the year differs from the name before it, so a turn of the year never goes unseen.
+ */
+const monthAxis = (months: readonly MonthTotals[]) => ({
   title: axisName('Month'),
   grid: { display: false },
   ticks: { maxRotation: 0, autoSkipPadding: 12, font },
-}
+  beforeFit(scale: Scale) {
+    const kept = scale.ticks
+    if (months.length === 0 || kept.length === 0) return
+    const spacing = kept.length > 1 ? kept[1]!.value - kept[0]!.value : months.length
+    const shown: number[] = []
+    for (let at = months.length - 1; at >= 0; at -= spacing) shown.unshift(at)
+    let year = ''
+    scale.ticks = shown.map((at) => {
+      const { month } = months[at]!
+      const label = monthLabel(month, month.slice(0, 4) !== year)
+      year = month.slice(0, 4)
+      return { value: at, label }
+    })
+  },
+})
 
 /** The months as the axis names them, in time order with the year where it changes. */
 const categories = (months: readonly MonthTotals[]) =>
@@ -98,7 +117,7 @@ export function lineChartOption(
         lineShadow: { colour: 'rgba(0, 0, 0, 0.25)', blur: 8, offsetY: 6 },
       },
       scales: {
-        x: monthAxis,
+        x: monthAxis(months),
         y: { beginAtZero: true, title: axisName(currencySymbol(currency)), ticks: { font } },
       },
     },
@@ -171,7 +190,7 @@ export function barChartOption(
         uprightAxisName: { text: currencySymbol(currency) },
       },
       scales: {
-        x: monthAxis,
+        x: monthAxis(months),
         y: { ticks: { font } },
       },
     },
