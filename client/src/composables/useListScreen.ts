@@ -40,6 +40,8 @@ export interface ListScreenOptions<Row extends ListRow> {
   month?: () => string | null
   /** What the screen loads again beside the rows, after a delete and on pull to refresh. */
   alsoReload?: () => Promise<unknown>
+  /** True while the list waits for its month before its first load: shown as loading. */
+  awaitingMonth?: () => boolean
 }
 
 /** How long the search box waits after the last change before it filters. */
@@ -64,7 +66,10 @@ export function useListScreen<Row extends ListRow>(options: ListScreenOptions<Ro
   const savedId = ref(returning?.savedId ?? null)
   const loadRequest = useRequest()
   const deleting = useRequest()
-  const loading = computed(() => loadRequest.loading.value || deleting.loading.value)
+  const loading = computed(
+    () =>
+      loadRequest.loading.value || deleting.loading.value || (options.awaitingMonth?.() ?? false),
+  )
   /** The last load failed: the screen says so, with a way to try again, instead of "no rows". */
   const failed = ref(false)
 
