@@ -67,9 +67,9 @@ describe.each([
 })
 
 describe('the line chart', () => {
-  it('is titled and names its value axis', () => {
+  it('is titled and names its value axis by the currency’s sign', () => {
     expect(line.options?.plugins?.title).toMatchObject({ display: true, text: 'Analytics Report' })
-    expect(line.options?.scales?.y?.title).toMatchObject({ display: true, text: '₱' })
+    expect(line.options?.plugins?.uprightAxisName).toEqual({ text: '₱' })
   })
 
   it.each([

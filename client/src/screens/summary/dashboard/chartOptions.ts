@@ -96,7 +96,8 @@ export function lineChartOption(
     options: {
       animation: false,
       interaction: { mode: 'index', intersect: false },
-      layout: { padding: { top: 8, right: 24, left: 8 } },
+      // The left padding is the room of the upright currency sign.
+      layout: { padding: { top: 8, right: 24, left: 24 } },
       plugins: {
         title: {
           display: true,
@@ -115,10 +116,11 @@ export function lineChartOption(
         lastValue: { format: money },
         bands: { colour: 'rgba(243, 243, 243, 0.5)' },
         lineShadow: { colour: 'rgba(0, 0, 0, 0.25)', blur: 8, offsetY: 6 },
+        uprightAxisName: { text: currencySymbol(currency) },
       },
       scales: {
         x: monthAxis(months),
-        y: { beginAtZero: true, title: axisName(currencySymbol(currency)), ticks: { font } },
+        y: { beginAtZero: true, ticks: { font } },
       },
     },
   }
