@@ -156,6 +156,9 @@ function readText(text: string): Decimal | null {
 /** The peso sign, written directly before an amount. */
 export const PESO = '₱'
 
+/** The true minus (U+2212) that leads a negative amount: "−₱7.08", never "₱-7.08". */
+export const MINUS = '\u2212'
+
 /** The currency a shop prices in until it chooses another: Philippine pesos. */
 export const DEFAULT_CURRENCY = 'PHP'
 
@@ -205,16 +208,20 @@ function moneyFormat(currency: string, locale: string | undefined, extra: number
 /**
  * The one money display: the currency's symbol and the amount in the locale's grouping and
  * decimal sign, with the currency's own decimals and up to `extraPlaces` more, an exact half away
- * from zero; the symbol always leads, so a negative reads "₱-250.00". An unreadable amount shows
- * as empty text.
+ * from zero; a negative is led by a true minus before the symbol, "−₱250.00", so a loss never
+ * reads as a gain. An unreadable amount shows as empty text.
  */
 export function moneyDisplay(value: unknown, style: MoneyStyle = {}): string {
   const amount = readDecimal(value)
   if (!amount) return ''
   const { currency = DEFAULT_CURRENCY, locale, extraPlaces = 1 } = style
   const format = moneyFormat(currency, locale, extraPlaces)
-  // Rounded here, exactly; the formatter only groups and localises the digits it is given.
-  return format.symbol + format.number.format(amount.toText(0, format.maxPlaces) as `${number}`)
+  // Rounded here, exactly; the formatter only groups and localises the digits it is given. An
+  // amount that rounds to 0 has no sign.
+  const digits = amount.toText(0, format.maxPlaces)
+  const negative = digits.startsWith('-')
+  const size = (negative ? digits.slice(1) : digits) as `${number}`
+  return (negative ? MINUS : '') + format.symbol + format.number.format(size)
 }
 
 /** The symbol an amount in this currency is written with: "₱", "$", "¥". */

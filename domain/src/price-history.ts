@@ -1,4 +1,4 @@
-import { Decimal, moneyDisplay, readDecimal, unitCostDisplay } from './decimal.js'
+import { Decimal, MINUS, moneyDisplay, readDecimal, unitCostDisplay } from './decimal.js'
 import { unitCostText } from './pricing.js'
 
 /** How far back the cost movement of items and recipes is measured. */
@@ -51,7 +51,7 @@ export function movementDirection(movement: Pick<CostMovement, 'change'>): 'up' 
 }
 
 /**
- * "+₱1.00 (+2.0%)": the change with its sign before the peso, and its percent when there is
+ * "+₱1.00 (+2.0%)", "−₱3.33 (−3.6%)": the change with its sign before the peso, and its percent when there is
  * one. `unitCost` writes the change with every decimal a unit cost has.
  */
 export function movementText(
@@ -59,7 +59,7 @@ export function movementText(
   options: { unitCost?: boolean; currency?: string; locale?: string } = {},
 ): string {
   const change = readDecimal(movement.change) ?? Decimal.ZERO
-  const sign = change.isNegative() ? '-' : '+'
+  const sign = change.isNegative() ? MINUS : '+'
   const size = change.isNegative() ? change.negated() : change
   const style = { currency: options.currency, locale: options.locale }
   const amount = options.unitCost
@@ -67,7 +67,7 @@ export function movementText(
     : moneyDisplay(size.toFixed(2), style)
   if (movement.percent === null) return `${sign}${amount}`
   const percent = readDecimal(movement.percent) ?? Decimal.ZERO
-  const percentSign = percent.isNegative() ? '-' : '+'
+  const percentSign = percent.isNegative() ? MINUS : '+'
   const percentSize = percent.isNegative() ? percent.negated() : percent
   return `${sign}${amount} (${percentSign}${percentSize.toFixed(1)}%)`
 }
@@ -111,7 +111,11 @@ export interface TouchedRecipe {
   name: string
   total_margin: string
   cost_change: string
+  /** At the margin, so the price moves with the cost: what the profit becomes at that price. */
   profit_change: string
+  /** The selling price, with VAT, that keeps the margin at the new cost. */
+  price_to_keep_margin: string
+  price_change: string
 }
 
 /** A change of an item's pack, with every recipe it touched. */

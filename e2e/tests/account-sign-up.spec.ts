@@ -36,6 +36,9 @@ test('a new baker signs up after correcting what the service refused, then signs
     icon: 'done',
   })
   const layout = await signIn.signInAs({ email, password })
+  // The message was about signing in: it does not follow the user onto the dashboard.
+  await expect(page).toHaveURL('/dashboard')
+  await expect(page.getByText('Your account has been created.', { exact: false })).toHaveCount(0)
   await expect(await layout.openDrawer()).toContainText('Nena')
 })
 

@@ -18,7 +18,8 @@ test('a user builds a catalogue from empty through the screens and edits it', as
   await unitForm.fill({ name: 'kg per box' })
   await unitForm.save()
   await expect(notification(page, 'Unit saved.')).toBeVisible()
-  await expect(units.cardTitle('kg per box')).toHaveText('Kg Per Box', { useInnerText: true })
+  // Shown as typed: a unit's case is its own ("g", "mL").
+  await expect(units.cardTitle('kg per box')).toHaveText('kg per box', { useInnerText: true })
   await expect(units.cardTitle('kg per box').getByTitle('kg per box')).toBeVisible()
   await expect(units.noResults).toBeHidden()
 

@@ -146,7 +146,7 @@ test('the back arrow leaves without saving, and the list loads again', async ({ 
   await postAsUser(page, '/units/create', { name: 'gram' })
   await form.back()
   expect(saves).toEqual([])
-  await expect.poll(() => units.names()).toEqual(['Gram', 'Kg'])
+  await expect.poll(() => units.names()).toEqual(['gram', 'kg'])
 })
 
 test('an edit whose record has gone says so; a reload keeps the form state', async ({ page }) => {

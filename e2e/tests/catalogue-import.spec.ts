@@ -44,8 +44,8 @@ test('a baker brings in a workbook and a spreadsheet’s CSV, then exports and r
   await expect(others.card('Ribbon')).toContainText('₱0.455')
 
   await units.open()
-  // Shown with capitals, as every unit's card shows its name.
-  expect(await units.names()).toEqual(['G', 'M', 'Pc'])
+  // Shown as typed, as every unit's card shows its name.
+  expect(await units.names()).toEqual(['g', 'm', 'pc'])
 
   // Each list's export comes back as it went out.
   for (const list of [ingredients, others, units]) {

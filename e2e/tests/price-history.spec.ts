@@ -103,10 +103,10 @@ test('two price changes show in the item’s history, on the recipe, in the calc
   const changes = page.getByTestId('price-change')
   await expect(changes).toHaveCount(2)
   await expect(changes.nth(0)).toContainText('₱30.50 → ₱31.00')
-  // ₱0.50 more cost is ₱0.33 more profit at a 40% margin on the price.
-  await expect(changes.nth(0).getByTestId('touched-recipe')).toHaveText(
-    /Bread\s*at 40%\s*\+₱0\.50\s*\+₱0\.33/,
-  )
+  // ₱0.50 more cost, a rise: to keep a 40% margin the price goes from ₱94.27 to ₱95.20.
+  const bread = changes.nth(0).getByTestId('touched-recipe')
+  await expect(bread).toHaveText(/Bread\s*at 40%\s*\+₱0\.50\s*₱95\.20 \(\+₱0\.93\)/)
+  await expect(bread.getByRole('cell', { name: '+₱0.50' })).toHaveClass(/text-negative/)
   await expect(changes.nth(1)).toContainText('₱30.00 → ₱30.50')
 
   // The summary keeps its saved price, and says today's differs.

@@ -64,7 +64,7 @@ test('a shop without VAT and with a 10% senior discount prices a recipe by its p
     'Profit (after senior): ₱25.00',
     'Lost Profit (vs regular): ₱8.33',
   ])
-  await expect(page.getByRole('region', { name: 'WITH SENIOR' })).toBeVisible()
+  await expect(page.getByRole('region', { name: 'With senior' })).toBeVisible()
   expect(await trial.rates()).toEqual(['40.0%', '60.0%', '66.7%'])
   await expect(trial.price).toHaveValue('83.33')
   await expect(trial.price).toHaveAccessibleName('Selling Price')
@@ -83,7 +83,17 @@ test('a shop without VAT and with a 10% senior discount prices a recipe by its p
   // Below the cost the margin goes negative: 40 is 10 short of 50, -25% of the price.
   await trial.price.fill('40')
   await expect(trial.margin).toHaveValue('-25')
-  expect(await trial.figures()).toContain('Profit per order: ₱-10.00')
+  expect(await trial.figures()).toContain('Profit per order: −₱10.00')
+  // A loss reads as one: a true minus before the sign, in the negative colour; 10% off 40 is
+  // 36, 14 short of the cost.
+  const figure = (label: string) =>
+    page.getByTestId('price-figure').filter({ hasText: label }).locator('span').last()
+  await expect(figure('Profit per order:')).toHaveClass(/text-negative/)
+  await expect(figure('Profit (after senior):')).toHaveText('−₱14.00')
+  await expect(figure('Profit (after senior):')).toHaveClass(/text-negative/)
+  await expect(page.getByTestId('portion-figure').last().getByText('−₱2.50')).toHaveClass(
+    /text-negative/,
+  )
   // And the margin sets the price again.
   await trial.margin.fill('50')
   await expect(trial.price).toHaveValue('100.00')

@@ -11,7 +11,7 @@ const atMargin40 = [
 const atMargin0 = [
   ...['₱42.50', '₱7.50', '₱50.00'],
   ...['₱50.00', '₱6.00', '₱56.00', '₱0.00'],
-  ...['20%', '₱10.00', '₱40.00', '₱-10.00', '₱10.00'],
+  ...['20%', '₱10.00', '₱40.00', '−₱10.00', '₱10.00'],
 ]
 
 test('a user builds a recipe from an empty account, edits its lines and prices it', async ({
@@ -65,7 +65,7 @@ test('a user builds a recipe from an empty account, edits its lines and prices i
   form = await list.add()
   await form.fill({ name: 'Chocolate cake', margin: '40' })
   let line = await form.addLine('Ingredients')
-  await expect(line.title).toHaveText(/new ingredients/i)
+  await expect(line.title).toHaveText('New ingredient')
   await line.fill({ item: 'Flour', quantity: '2' })
   await expect(line.field('Unit:')).toHaveValue('kg')
   await expect(line.field('Unit Cost:')).toHaveValue('30.00')
@@ -79,7 +79,7 @@ test('a user builds a recipe from an empty account, edits its lines and prices i
   expect(await form.lineNames()).toEqual(['Butter', 'Flour'])
   line = await form.addLine('Others')
   await line.fill({ item: 'Cake box', quantity: '1' })
-  await line.field('Quantity(Per Pack):').press('Enter')
+  await line.field('Quantity needed:').press('Enter')
   await expect(line.root).toBeHidden()
   await expect(form.lineCard('Cake box')).toContainText('₱7.50')
   await form.save()
@@ -92,8 +92,8 @@ test('a user builds a recipe from an empty account, edits its lines and prices i
   await expect(form.field('Total Margin:')).toHaveValue('40')
   expect(await form.lineNames()).toEqual(['Butter', 'Flour'])
   line = await form.openLine('Ingredients', 'Flour')
-  await expect(line.title).toHaveText(/edit ingredients/i)
-  await expect(line.field('Quantity(Per Pack):')).toHaveValue('2')
+  await expect(line.title).toHaveText('Edit ingredient')
+  await expect(line.field('Quantity needed:')).toHaveValue('2')
   await line.fill({ quantity: '1' })
   await expect(line.field('Cost:')).toHaveValue('30.00')
   await line.save()

@@ -46,7 +46,7 @@ for (const size of sizes) {
       await signInWeb(page, user)
       const form = await openRecipeForm(page)
       await form.addLine('Ingredients')
-      const dialog = page.getByRole('dialog', { name: /new ingredients/i })
+      const dialog = page.getByRole('dialog', { name: 'New ingredient' })
       await expect(dialog).toBeVisible()
       // Measured where the dialog comes to rest, once it has grown in.
       await page.waitForFunction(() =>

@@ -182,7 +182,8 @@ export const routes: RouteRecordRaw[] = [
         meta: {
           requiresAuth: true,
           title: 'Summary',
-          firstRequests: ['/summary/index', '/summary/totals'],
+          // The list waits for the month the totals pick.
+          firstRequests: ['/summary/totals'],
         },
       },
       {

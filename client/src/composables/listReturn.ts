@@ -5,10 +5,12 @@ export interface LeftList {
   search: string
   /** The row at the top of the page; none at the top of the list. */
   topId: number | undefined
+  /** The month a list of one month at a time showed. */
+  month?: string
 }
 
 const left = new Map<ResourcePrefix, LeftList>()
-let comingBack: { prefix: ResourcePrefix; savedId: number | null } | undefined
+let comingBack: { prefix: ResourcePrefix; savedId: number | null; month?: string } | undefined
 
 /** The list opens one of its forms. */
 export function leaveList(prefix: ResourcePrefix, state: LeftList): void {
@@ -16,9 +18,12 @@ export function leaveList(prefix: ResourcePrefix, state: LeftList): void {
   comingBack = undefined
 }
 
-/** The form goes back to its list, having saved the row `savedId` (none when it saved nothing). */
-export function backToList(prefix: ResourcePrefix, savedId: number | null): void {
-  comingBack = { prefix, savedId }
+/**
+ * The form goes back to its list, having saved the row `savedId` (none when it saved nothing),
+ * of `month` when the row has one: a list of one month at a time shows the saved row's.
+ */
+export function backToList(prefix: ResourcePrefix, savedId: number | null, month?: string): void {
+  comingBack = { prefix, savedId, ...(month ? { month } : {}) }
 }
 
 /**
@@ -32,5 +37,6 @@ export function takeReturn(
   const state = left.get(prefix)
   comingBack = undefined
   left.delete(prefix)
-  return back?.prefix === prefix && state ? { ...state, savedId: back.savedId } : undefined
+  if (back?.prefix !== prefix || !state) return undefined
+  return { ...state, savedId: back.savedId, month: back.month ?? state.month }
 }

@@ -106,7 +106,8 @@ export function useFormScreen<Rec extends object>(options: FormScreenOptions<Rec
 
   /** Back to the list, which marks the row `savedId` when the form has saved one. */
   function backTo(savedId: number | null) {
-    backToList(prefix, savedId)
+    const { month } = record.value as { month?: unknown }
+    backToList(prefix, savedId, savedId !== null && typeof month === 'string' ? month : undefined)
     record.value = options.empty()
     errors.value = {}
     loading.value = false

@@ -33,6 +33,15 @@ export interface ListScreenOptions<Row extends ListRow> {
   consolePrefixes?: { load: string; delete: string }
   /** Takes what the index reply holds besides its rows; throwing counts the load as failed. */
   readReply?: (reply: Record<string, unknown>) => void
+  /**
+   * For a list of one month at a time: the month it shows, sent with each load and kept while
+   * a form is open. Such a list loads once the screen knows its month, not on opening.
+   */
+  month?: () => string | null
+  /** What the screen loads again beside the rows, after a delete and on pull to refresh. */
+  alsoReload?: () => Promise<unknown>
+  /** True while the list waits for its month before its first load: shown as loading. */
+  awaitingMonth?: () => boolean
 }
 
 /** How long the search box waits after the last change before it filters. */
@@ -57,7 +66,10 @@ export function useListScreen<Row extends ListRow>(options: ListScreenOptions<Ro
   const savedId = ref(returning?.savedId ?? null)
   const loadRequest = useRequest()
   const deleting = useRequest()
-  const loading = computed(() => loadRequest.loading.value || deleting.loading.value)
+  const loading = computed(
+    () =>
+      loadRequest.loading.value || deleting.loading.value || (options.awaitingMonth?.() ?? false),
+  )
   /** The last load failed: the screen says so, with a way to try again, instead of "no rows". */
   const failed = ref(false)
 
@@ -112,11 +124,16 @@ export function useListScreen<Row extends ListRow>(options: ListScreenOptions<Ro
     if (outcome !== 'busy') failed.value = outcome === 'failed'
   }
 
-  const load = () => loadFrom((path) => api.post<Reply>(path))
+  const monthOf = options.month
+  const load = () =>
+    loadFrom((path) => {
+      const month = monthOf?.()
+      return api.post<Reply>(path, month ? { month } : undefined)
+    })
 
   /** Pull to refresh: the indicator ends once the load has ended, whatever its outcome. */
   async function refresh(done: () => void) {
-    await load()
+    await Promise.all([load(), options.alsoReload?.()])
     done()
   }
 
@@ -124,7 +141,12 @@ export function useListScreen<Row extends ListRow>(options: ListScreenOptions<Ro
   let grid: ListGrid | undefined
   const attachGrid = (drawn: ListGrid) => (grid = drawn)
 
-  const leave = () => leaveList(prefix, { search: search.value, topId: grid?.topRowId() })
+  const leave = () =>
+    leaveList(prefix, {
+      search: search.value,
+      topId: grid?.topRowId(),
+      ...(monthOf?.() ? { month: monthOf()! } : {}),
+    })
 
   /** A row opens in "edit" mode, no row in "new" mode. */
   function openForm(row: Row | null) {
@@ -177,6 +199,7 @@ export function useListScreen<Row extends ListRow>(options: ListScreenOptions<Ro
           }
           rows.value = left
           notify('positive', 'done', data?.message ?? '')
+          void options.alsoReload?.()
         },
         {
           consolePrefix: logged.delete,
@@ -193,9 +216,14 @@ export function useListScreen<Row extends ListRow>(options: ListScreenOptions<Ro
     if (refused) await load()
   }
 
-  onMounted(async () => {
-    await loadFrom(firstPost<Reply>)
+  /** The first load of a list by month, once its month is known; then back where it was left. */
+  async function loadFirst() {
+    await (monthOf ? load() : loadFrom(firstPost<Reply>))
     if (returning?.topId !== undefined) await grid?.showAtTop(returning.topId)
+  }
+
+  onMounted(() => {
+    if (!monthOf) void loadFirst()
   })
 
   return {
@@ -209,6 +237,9 @@ export function useListScreen<Row extends ListRow>(options: ListScreenOptions<Ro
     searchable: fields.length > 0,
     priced: Boolean(sellingPricePath),
     load,
+    loadFirst,
+    /** The month the list showed when it opened the form that came back to it. */
+    returnedMonth: returning?.month ?? null,
     refresh,
     openForm,
     openSellingPrice,

@@ -1,5 +1,6 @@
 import { Dialog, Notify, type DialogChainObject, type QVueGlobals } from 'quasar'
 import type { App } from 'vue'
+import type { Router } from 'vue-router'
 
 // The kit's install of its notifications, as its own install calls it: the plugin mounts a small
 // app of its own, the largest part of the kit's start on a slow phone.
@@ -27,17 +28,26 @@ export function installNotificationsSoon(mountedApp: App): void {
 
 /**
  * Shows a short message at the top centre; its white "x" closes it at once. An empty `icon` shows
- * none.
+ * none. Returns what closes it.
  */
-export function notify(color: string, icon: string, message: string, timeout = 5000): void {
+export function notify(color: string, icon: string, message: string, timeout = 5000): () => void {
   installNotifications()
-  Notify.create({
+  return Notify.create({
     color,
     icon: icon || undefined,
     message,
     timeout,
     position: 'top',
     actions: [{ label: 'x', color: 'white', round: true, size: 'sm' }],
+  })
+}
+
+/** Closes a message once the user moves on from the screen it speaks of. */
+export function closeOnLeaving(router: Router, close: () => void): void {
+  const stop = router.afterEach((to, from) => {
+    if (to.path === from.path) return
+    stop()
+    close()
   })
 }
 

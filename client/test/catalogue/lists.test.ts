@@ -118,10 +118,10 @@ describe('the search', () => {
 })
 
 describe('the cards', () => {
-  it('show a unit with capitalised words and its stored name as the hover tip', async () => {
+  it('show a unit as typed, its stored name as the hover tip', async () => {
     await openList(paths.units, [{ id: 1, name: 'kg per box' }])
     const title = document.querySelector('.list-card__title > div')!
-    expect(title.classList).toContain('text-capitalize')
+    expect(title.classList).not.toContain('text-capitalize')
     expect(title.getAttribute('title')).toBe('kg per box')
     expect(title.textContent?.trim()).toBe('kg per box')
   })

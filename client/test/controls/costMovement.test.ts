@@ -21,7 +21,7 @@ const since = '2026-11-24T03:00:00.000Z'
 describe('a cost movement', () => {
   it.each([
     ['1.00', '2.0', /^\+₱1\.00 \(\+2\.0%\) since 24 Nov$/, 'text-negative'],
-    ['-3.33', '-3.6', /^-₱3\.33 \(-3\.6%\) since 24 Nov$/, 'text-positive'],
+    ['-3.33', '-3.6', /^−₱3\.33 \(−3\.6%\) since 24 Nov$/, 'text-positive'],
     ['0.00', '0.0', /^No change since 24 Nov$/, 'text-grey-7'],
   ])(
     'of %s reads as the change and is coloured for what it does to the margin',

@@ -26,8 +26,8 @@ const costing100 = {
 describe('the selling price calculator', () => {
   it.each([
     // An empty margin counts as 0: no profit, and a loss once discounted.
-    ['', '₱100.00', '₱0.00', '₱-20.00'],
-    ['-25', '₱80.00', '₱-20.00', '₱-36.00'],
+    ['', '₱100.00', '₱0.00', '−₱20.00'],
+    ['-25', '₱80.00', '−₱20.00', '−₱36.00'],
     // 100 or more counts as 99.99.
     ['150', '₱1,000,000.00', '₱999,900.00', '₱799,900.00'],
   ])('with a margin of %j prices %s, profit %s, after discount %s', async (margin, ...shown) => {

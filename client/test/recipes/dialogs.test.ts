@@ -89,8 +89,8 @@ describe('the options a line dialog offers', () => {
 describe('a line dialog', () => {
   it('copies unit and unit cost on a pick and works out the cost', async () => {
     await openDialog('Ingredients', null)
-    expect(document.querySelector('.line-dialog h2')?.textContent).toBe('new Ingredients')
-    await typeInto('Quantity(Per Pack):', '4')
+    expect(document.querySelector('.line-dialog h2')?.textContent).toBe('New ingredient')
+    await typeInto('Quantity needed:', '4')
     expect(field('Cost:').value).toBe('')
     await pickOption(field('Ingredient:'), 'Sugar')
     expect([field('Unit:').value, field('Unit Cost:').value, field('Cost:').value]).toEqual([
@@ -98,15 +98,15 @@ describe('a line dialog', () => {
       '0.055',
       '0.22',
     ])
-    await typeInto('Quantity(Per Pack):', '0')
+    await typeInto('Quantity needed:', '0')
     expect(field('Cost:').value).toBe('')
   })
 
   it('shows an edited line with its item current unit cost from the catalogue', async () => {
     await openDialog('Ingredients', 0)
-    expect(document.querySelector('.line-dialog h2')?.textContent).toBe('edit Ingredients')
+    expect(document.querySelector('.line-dialog h2')?.textContent).toBe('Edit ingredient')
     // The line carried 12.5; the catalogue now says 13.00.
-    expect([field('Quantity(Per Pack):').value, field('Unit Cost:').value]).toEqual(['2', '13.00'])
+    expect([field('Quantity needed:').value, field('Unit Cost:').value]).toEqual(['2', '13.00'])
     expect(field('Cost:').value).toBe('26.00')
   })
 
@@ -127,7 +127,7 @@ describe('a line dialog', () => {
       'POST /api/recipe/add-ingredient': { status: 200, body: { row: row(90, 'Sugar') } },
     })
     await pickOption(field('Ingredient:'), 'Sugar')
-    await typeInto('Quantity(Per Pack):', '4')
+    await typeInto('Quantity needed:', '4')
     await click('Save')
     expect(service.sentTo('/api/recipe/add-ingredient')).toEqual({
       id: null,
@@ -166,11 +166,11 @@ describe('a line dialog', () => {
         },
       },
     })
-    await typeInto('Quantity(Per Pack):', '0')
+    await typeInto('Quantity needed:', '0')
     await click('Save')
     expect(dialog()).not.toBeNull()
     expect(
-      ['Ingredient:', 'Quantity(Per Pack):', 'Unit:', 'Unit Cost:', 'Cost:'].map(errorUnder),
+      ['Ingredient:', 'Quantity needed:', 'Unit:', 'Unit Cost:', 'Cost:'].map(errorUnder),
     ).toEqual([
       'Choose an ingredient.',
       'The quantity needed must be above 0.',
@@ -178,13 +178,13 @@ describe('a line dialog', () => {
       'Unit cost message.',
       'Cost message.',
     ])
-    expect(field('Quantity(Per Pack):').value).toBe('0')
+    expect(field('Quantity needed:').value).toBe('0')
 
     await click('Close')
     await vi.waitFor(() => expect(document.querySelector('.q-dialog')).toBeNull())
     expect(lineCards()).toHaveLength(2)
     await click('Add')
-    expect([field('Quantity(Per Pack):').value, errorUnder('Ingredient:')]).toEqual(['', null])
+    expect([field('Quantity needed:').value, errorUnder('Ingredient:')]).toEqual(['', null])
   })
 
   it('writes any other failed save to the console as "error" and stays open', async () => {
@@ -207,9 +207,9 @@ describe('a line dialog', () => {
   it.each([
     ['Others', ['/api/recipe/add-other']],
     ['Ingredients', []],
-  ] as const)('on %s, Enter in "Quantity(Per Pack):" sends %j', async (tab, saves) => {
+  ] as const)('on %s, Enter in "Quantity needed:" sends %j', async (tab, saves) => {
     await openDialog(tab, 0)
-    field('Quantity(Per Pack):').dispatchEvent(
+    field('Quantity needed:').dispatchEvent(
       new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }),
     )
     await settle()

@@ -34,16 +34,16 @@ describe.each([
     'line',
     line,
     [
-      ['Revenue', '#0FD46B', [100, 0, 760.3]],
-      ['Net Income', '#0D333E', [-400, -500, 260.3]],
+      ['Gross profit', '#0FD46B', [100, 0, 760.3]],
+      ['Net profit', '#0D333E', [-400, -500, 260.3]],
     ],
   ],
   [
     'bar',
     bar,
     [
-      ['Net Profit', '#0D333E', [-400, -500, 260.3]],
-      ['Revenue', '#0FD46B', [100, 0, 760.3]],
+      ['Net profit', '#0D333E', [-400, -500, 260.3]],
+      ['Gross profit', '#0FD46B', [100, 0, 760.3]],
       ['Opex', '#F5CC58', [500, 500, 500]],
     ],
   ],
@@ -67,14 +67,14 @@ describe.each([
 })
 
 describe('the line chart', () => {
-  it('is titled and names its value axis', () => {
+  it('is titled and names its value axis by the currency’s sign', () => {
     expect(line.options?.plugins?.title).toMatchObject({ display: true, text: 'Analytics Report' })
-    expect(line.options?.scales?.y?.title).toMatchObject({ display: true, text: 'Revenue' })
+    expect(line.options?.plugins?.uprightAxisName).toEqual({ text: '₱' })
   })
 
   it.each([
-    [1250.5, 'Revenue: ₱1,250.50'],
-    [-250, 'Revenue: ₱-250.00'],
+    [1250.5, 'Gross profit: ₱1,250.50'],
+    [-250, 'Gross profit: −₱250.00'],
   ])('writes %s in the tooltip as "%s"', (value, text) => {
     expect(tooltipOf(line, value)).toBe(text)
   })
@@ -94,9 +94,9 @@ describe('the bar chart', () => {
   })
 
   it.each([
-    ['PHP', 1250.5, 'Net Profit: ₱ 1,250.50', '₱'],
-    ['PHP', -250, 'Net Profit: ₱ -250.00', '₱'],
-    ['USD', 1250.5, 'Net Profit: $ 1,250.50', '$'],
+    ['PHP', 1250.5, 'Net profit: ₱1,250.50', '₱'],
+    ['PHP', -250, 'Net profit: −₱250.00', '₱'],
+    ['USD', 1250.5, 'Net profit: $1,250.50', '$'],
   ])(
     'in %s writes %s in the tooltip as "%s" and names its axis %s',
     (currency, value, text, sign) => {

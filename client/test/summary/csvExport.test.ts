@@ -16,7 +16,7 @@ const summary = (recipe_name: string, orders_month: number | string): SummaryRow
 })
 
 describe('the CSV exports', () => {
-  it('write a month’s summaries with their sales and revenue, quoting and escaping names', async () => {
+  it('write a month’s summaries with their sales, cost of goods and gross profit, quoting and escaping names', async () => {
     const text = await summariesCsv([
       summary('Cake, chocolate', 10),
       summary('The "big" roll', '4'),
@@ -24,11 +24,11 @@ describe('the CSV exports', () => {
       summary('-50% loaf', 1),
     ])
     expect(text.split('\n')).toEqual([
-      '"month","recipe","orders","selling price","total cost","profit per order","sales","revenue"',
-      '"2026-12","Cake, chocolate",10,112.00,62.00,50.00,1120.00,500.00',
-      '"2026-12","The ""big"" roll",4,112.00,62.00,50.00,448.00,200.00',
-      `"2026-12","'=HYPERLINK(""http://example.test"")",1,112.00,62.00,50.00,112.00,50.00`,
-      `"2026-12","'-50% loaf",1,112.00,62.00,50.00,112.00,50.00`,
+      '"month","recipe","orders","selling price","total cost","profit per order","sales","cost of goods","gross profit"',
+      '"2026-12","Cake, chocolate",10,112.00,62.00,50.00,1120.00,620.00,500.00',
+      '"2026-12","The ""big"" roll",4,112.00,62.00,50.00,448.00,248.00,200.00',
+      `"2026-12","'=HYPERLINK(""http://example.test"")",1,112.00,62.00,50.00,112.00,62.00,50.00`,
+      `"2026-12","'-50% loaf",1,112.00,62.00,50.00,112.00,62.00,50.00`,
       '',
     ])
   })
@@ -39,6 +39,8 @@ describe('the CSV exports', () => {
         month: '2026-11',
         summaries: 1,
         sales: '1120.00',
+        vat: '120.00',
+        cost_of_goods: '500.00',
         revenue: '500.00',
         opex: '1000.00',
         net: '-500.00',
@@ -47,6 +49,8 @@ describe('the CSV exports', () => {
         month: '2026-12',
         summaries: 2,
         sales: '999999999999999999.99',
+        vat: '0.00',
+        cost_of_goods: '0.00',
         revenue: '720.00',
         opex: '1000.00',
         net: '-280.00',
@@ -54,9 +58,9 @@ describe('the CSV exports', () => {
     ].map(readMonthTotals)
     expect(await monthTotalsCsv(months)).toBe(
       [
-        '"month","summaries","sales","revenue","opex","net profit"',
-        '"2026-11",1,1120.00,500.00,1000.00,-500.00',
-        '"2026-12",2,999999999999999999.99,720.00,1000.00,-280.00',
+        '"month","summaries","sales","vat","net sales","cost of goods","gross profit","opex","net profit"',
+        '"2026-11",1,1120.00,120.00,1000.00,500.00,500.00,1000.00,-500.00',
+        '"2026-12",2,999999999999999999.99,0.00,999999999999999999.99,0.00,720.00,1000.00,-280.00',
 
         '',
       ].join('\n'),

@@ -47,12 +47,12 @@ const month = (
   opex: string,
   net: string,
 ) => ({ month, summaries, sales, revenue, opex, net })
-// November: 4 × 1500 of sales, 4 × 12.3456 of revenue; December: 10 × 150 and 10 × 73.93.
+// November: 4 × 1500 of sales, 4 × 12.3456 of gross profit; December: 10 × 150 and 10 × 73.93.
 const november = month('2026-11', 1, '6000.00', '49.38', '400.00', '-350.62')
 const december = month('2026-12', 1, '1500.00', '739.30', '500.00', '239.30')
-const totalsOf = (shown: string, months: object[]) => ({
+const totalsOf = (shown: string, months: object[], previous?: object) => ({
   status: 200,
-  body: { month: shown, latest: '2026-12', months },
+  body: { month: shown, latest: '2026-12', months, ...(previous ? { previous } : {}) },
 })
 
 function openList(index: object, more: Routes = {}) {
@@ -101,17 +101,22 @@ async function deleteRow(recipeName: string) {
 }
 
 describe('the summary list', () => {
-  it('shows the latest month’s totals against the month before, and every card with its month', async () => {
+  it('shows the latest month’s totals against the month before, and asks for that month’s cards', async () => {
     await openList({ rows, opex: '900.00' })
     expect(service.sentTo('/api/summary/totals')).toEqual({})
+    expect(service.sentTo('/api/summary/index')).toEqual({ month: '2026-12' })
+    expect(service.calls().filter((call) => call.includes('/summary/'))).toEqual([
+      'POST /api/summary/totals',
+      'POST /api/summary/index',
+    ])
     expect(document.querySelector('[data-testid="month-selector"]')?.textContent).toContain(
       'Dec 2026',
     )
     expect(totals()).toEqual([
-      'point_of_sale Sales / Month ₱1,500.00 ▼ 75.0% vs Nov 2026',
-      'trending_up Revenue / Month ₱739.30 ▲ 1397.2% vs Nov 2026',
-      'receipt_long Opex / Month ₱500.00 ▲ 25.0% vs Nov 2026',
-      'attach_money Net Profit / Month ₱239.30 ▲ 168.3% vs Nov 2026',
+      'point_of_sale Sales ₱1,500.00 ▼ 75.0% vs Nov 2026',
+      'trending_up Gross profit ₱739.30 ▲ 1397.2% vs Nov 2026',
+      'receipt_long Opex ₱500.00 ▲ 25.0% vs Nov 2026',
+      'attach_money Net profit ₱239.30 ▲ 168.3% vs Nov 2026',
     ])
     expect(cardTexts()).toEqual([
       'Chocolate cake more_vert Dec 2026 Orders/Month: 10 Selling Price: ₱150.00 Total Cost: ₱60.00 Profit/Order: ₱73.93',
@@ -120,21 +125,50 @@ describe('the summary list', () => {
     expect(document.querySelector('[title="Chocolate cake"]')).not.toBeNull()
   })
 
-  it('moves to the month before with its arrow and shows no change without a month before it', async () => {
+  it('moves to the month before with its arrow, with its own cards, and shows no change without a month before it', async () => {
     await openList({ rows, opex: '900.00' })
-    service.answer({ 'POST /api/summary/totals': totalsOf('2026-11', [november]) })
+    service.answer({
+      'POST /api/summary/totals': totalsOf('2026-11', [november]),
+      'POST /api/summary/index': { status: 200, body: { rows: [rows[1]], opex: '900.00' } },
+    })
     button('Previous month').click()
     await settle()
-    expect(service.received.at(-1)?.body).toEqual({ month: '2026-11' })
+    expect(service.received.slice(-2).map(({ path, body }) => [path, body])).toEqual([
+      ['/api/summary/totals', { month: '2026-11' }],
+      ['/api/summary/index', { month: '2026-11' }],
+    ])
     expect(totals()).toEqual([
-      'point_of_sale Sales / Month ₱6,000.00',
-      'trending_up Revenue / Month ₱49.38',
-      'receipt_long Opex / Month ₱400.00',
-      'attach_money Net Profit / Month ₱-350.62',
+      'point_of_sale Sales ₱6,000.00',
+      'trending_up Gross profit ₱49.38',
+      'receipt_long Opex ₱400.00',
+      'attach_money Net profit −₱350.62',
+    ])
+    // The loss in the negative colour, the rest not.
+    const amounts = [...document.querySelectorAll('[data-testid="total-card"] .text-h6')]
+    expect(amounts.map((amount) => amount.classList.contains('text-negative'))).toEqual([
+      false,
+      false,
+      false,
+      true,
+    ])
+    expect(cardTexts().map((text) => text.split(' more_vert')[0])).toEqual(['Ube roll'])
+  })
+
+  it('compares with a month before of expenses alone', async () => {
+    const opexOnly = month('2026-11', 0, '0.00', '0.00', '400.00', '-400.00')
+    await openList(
+      { rows, opex: '500.00' },
+      { 'POST /api/summary/totals': totalsOf('2026-12', [december], opexOnly) },
+    )
+    expect(totals()).toEqual([
+      'point_of_sale Sales ₱1,500.00',
+      'trending_up Gross profit ₱739.30',
+      'receipt_long Opex ₱500.00 ▲ 25.0% vs Nov 2026',
+      'attach_money Net profit ₱239.30 ▲ 159.8% vs Nov 2026',
     ])
   })
 
-  it('with no summaries shows zero sales and revenue, the opex, its negative and "No results found"', async () => {
+  it('with no summaries shows zero sales and gross profit, the opex, its negative and "No results found"', async () => {
     await openList(
       { rows: [], opex: '250.00' },
       {
@@ -149,10 +183,10 @@ describe('the summary list', () => {
       },
     )
     expect(totals()).toEqual([
-      'point_of_sale Sales / Month ₱0.00',
-      'trending_up Revenue / Month ₱0.00',
-      'receipt_long Opex / Month ₱250.00',
-      'attach_money Net Profit / Month ₱-250.00',
+      'point_of_sale Sales ₱0.00',
+      'trending_up Gross profit ₱0.00',
+      'receipt_long Opex ₱250.00',
+      'attach_money Net profit −₱250.00',
     ])
     expect(document.body.textContent).toContain('No results found')
   })
@@ -190,7 +224,7 @@ describe('the summary list', () => {
     expect(service.received.at(-2)?.body).toEqual({ ids: [1] })
     expect(service.received.at(-1)?.body).toEqual({ month: '2026-12' })
     expect(cardTexts()).toHaveLength(1)
-    expect(totals()[1]).toBe('trending_up Revenue / Month ₱0.00 ▼ 100.0% vs Nov 2026')
+    expect(totals()[1]).toBe('trending_up Gross profit ₱0.00 ▼ 100.0% vs Nov 2026')
     expect(notifications()).toEqual(['bg-positive done Summary deleted.'])
     // The rows are not loaded again.
     expect(service.calls()).toEqual(['POST /api/summary/delete', 'POST /api/summary/totals'])

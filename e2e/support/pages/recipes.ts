@@ -133,7 +133,7 @@ export class LineDialog {
     readonly page: Page,
     readonly tab: LineTab,
   ) {
-    this.root = page.getByRole('dialog').filter({ hasText: 'Quantity(Per Pack):' })
+    this.root = page.getByRole('dialog').filter({ hasText: 'Quantity needed:' })
   }
 
   get title() {
@@ -146,7 +146,7 @@ export class LineDialog {
     })
   }
 
-  field(label: 'Quantity(Per Pack):' | 'Unit:' | 'Unit Cost:' | 'Cost:'): Locator {
+  field(label: 'Quantity needed:' | 'Unit:' | 'Unit Cost:' | 'Cost:'): Locator {
     return this.root.getByRole('textbox', { name: label, exact: label === 'Cost:' })
   }
 
@@ -166,7 +166,7 @@ export class LineDialog {
       await this.item.fill(line.item.slice(0, 3))
       await this.page.getByRole('option', { name: line.item, exact: true }).click()
     }
-    if (line.quantity !== undefined) await this.field('Quantity(Per Pack):').fill(line.quantity)
+    if (line.quantity !== undefined) await this.field('Quantity needed:').fill(line.quantity)
     return this
   }
 
@@ -184,7 +184,7 @@ export class Calculator {
   ) {}
 
   get title() {
-    return this.page.getByRole('heading', { name: 'Selling Price Recipe' })
+    return this.page.getByRole('heading', { name: 'Selling price' })
   }
 
   get margin(): Locator {

@@ -67,14 +67,16 @@ export async function setMargin(page: Page, recipeName: string, margin: string) 
   await postAsUser(page, '/recipe/update', { ...row, total_margin: margin })
 }
 
-type Caption = 'Sales / Month' | 'Revenue / Month' | 'Opex / Month' | 'Net Profit / Month'
+type Caption = 'Sales' | 'Gross profit' | 'Opex' | 'Net profit'
 
 /** The month selector and the four total cards that the summary list and the dashboard share. */
 export class TotalCards {
   constructor(readonly page: Page) {}
 
   card(caption: Caption): Locator {
-    return this.page.getByTestId('total-card').filter({ hasText: caption })
+    return this.page
+      .getByTestId('total-card')
+      .filter({ has: this.page.getByText(caption, { exact: true }) })
   }
 
   get month(): Locator {
@@ -82,11 +84,37 @@ export class TotalCards {
   }
 
   /** Waits until each card shows its amount; the sales card too when given. */
-  async expect(revenue: string, opex: string, net: string, sales?: string) {
-    await expect(this.card('Revenue / Month')).toContainText(revenue)
-    await expect(this.card('Opex / Month')).toContainText(opex)
-    await expect(this.card('Net Profit / Month')).toContainText(net)
-    if (sales !== undefined) await expect(this.card('Sales / Month')).toContainText(sales)
+  async expect(grossProfit: string, opex: string, net: string, sales?: string) {
+    await expect(this.card('Gross profit')).toContainText(grossProfit)
+    await expect(this.card('Opex')).toContainText(opex)
+    await expect(this.card('Net profit')).toContainText(net)
+    if (sales !== undefined) await expect(this.card('Sales')).toContainText(sales)
+  }
+
+  /** Opens the table under the cards and reads it: a heading row, then one row a figure. */
+  async breakdown(): Promise<string[][]> {
+    const open = this.page.getByRole('button', { name: 'Show the breakdown' })
+    await open.click()
+    await expect(this.page.getByRole('button', { name: 'Hide the breakdown' })).toHaveAttribute(
+      'aria-expanded',
+      'true',
+    )
+    const rows = this.page.getByTestId('month-breakdown').locator('tr')
+    await expect(rows.first()).toBeVisible()
+    return Promise.all(
+      (await rows.all()).map(async (row) =>
+        (await row.locator('th, td').allTextContents()).map((text) => text.trim()),
+      ),
+    )
+  }
+
+  /** The amount of a line of the open breakdown, in this month's column. */
+  breakdownAmount(label: string): Locator {
+    return this.page
+      .getByTestId('breakdown-line')
+      .filter({ has: this.page.getByRole('rowheader', { name: label, exact: true }) })
+      .getByRole('cell')
+      .first()
   }
 
   /** Steps with the arrows until the selector shows this month ("Dec 2026"). */

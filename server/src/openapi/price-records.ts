@@ -67,6 +67,13 @@ export const priceChangesReply = z.object({
           total_margin: z.string(),
           cost_change: money,
           profit_change: money,
+          price_to_keep_margin: z.string().meta({
+            description:
+              'Pesos: the selling price, with VAT, that keeps the margin at the new cost.',
+          }),
+          price_change: z.string().meta({
+            description: 'Pesos: how far that price is from the one at the old cost.',
+          }),
         }),
       ),
     }),

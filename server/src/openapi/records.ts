@@ -98,17 +98,23 @@ export const summaryRow = z.object({
   ...stamps,
 }) satisfies z.ZodType<SummaryRow>
 
+const monthTotalsRecord = z.object({
+  month,
+  summaries: z.int(),
+  sales: money.meta({ description: 'Pesos: what customers paid, VAT included.' }),
+  revenue: money.meta({
+    description:
+      'Pesos: the gross profit, sales less VAT and the cost of goods (named so for older apps).',
+  }),
+  opex: money,
+  net: money.meta({ description: 'Pesos: the net profit, gross profit less opex.' }),
+  vat: money.meta({ description: 'Pesos: the VAT in the sales.' }),
+  cost_of_goods: money.meta({ description: 'Pesos: the recipes’ cost of the orders sold.' }),
+})
+
 export const summaryTotalsReply = z.object({
   month,
   latest: month.nullable(),
-  months: z.array(
-    z.object({
-      month,
-      summaries: z.int(),
-      sales: money,
-      revenue: money,
-      opex: money,
-      net: money,
-    }),
-  ),
+  months: z.array(monthTotalsRecord),
+  previous: monthTotalsRecord,
 }) satisfies z.ZodType<SummaryTotalsReply>

@@ -6,6 +6,7 @@ import {
   readDecimalOrZero,
   type MovedLine,
   type PriceChangesReply,
+  type PricingSettings,
   type RecipeLine,
   type SellingPriceMovement,
   type TouchedRecipe,
@@ -85,12 +86,14 @@ const magnitude = (value: Decimal) => (value.isNegative() ? value.negated() : va
 
 /**
  * The changes of the window, newest first, each with every recipe using the item and what the
- * change alone did to that recipe's cost and profit an order at its margin, other lines as today.
+ * change alone did to that recipe's cost and profit an order at its margin, other lines as today,
+ * and the selling price that keeps the margin.
  */
 export async function priceChanges(
   prices: Prices,
   recipesUsing: (itemIds: number[]) => Promise<RecipeRow[]>,
   now: Date,
+  pricing: PricingSettings,
 ): Promise<PriceChangesReply> {
   const since = movementStart(now)
   const changes = await changesSince(prices, since, MAX_CHANGES)
@@ -107,11 +110,14 @@ export async function priceChanges(
         const at = (pack: PackText) => {
           const priced = (line: RecipeLine) =>
             itemOf(line) === change.item_id ? { cost: costAt(line, pack) } : line
-          return priceBreakdown({
-            total_margin: recipe.total_margin,
-            ingredients: recipe.ingredients.map(priced),
-            others: recipe.others.map(priced),
-          })
+          return priceBreakdown(
+            {
+              total_margin: recipe.total_margin,
+              ingredients: recipe.ingredients.map(priced),
+              others: recipe.others.map(priced),
+            },
+            pricing,
+          )
         }
         if (!linesOf(recipe).some(({ line }) => itemOf(line) === change.item_id)) continue
         const [before, after] = [at(old), at(change)]
@@ -121,6 +127,8 @@ export async function priceChanges(
           total_margin: recipe.total_margin,
           cost_change: after.totalCost.minus(before.totalCost).toFixed(2),
           profit_change: after.profitPerOrder.minus(before.profitPerOrder).toFixed(2),
+          price_to_keep_margin: after.sellingPrice.toFixed(2),
+          price_change: after.sellingPrice.minus(before.sellingPrice).toFixed(2),
         })
       }
       return {

@@ -22,6 +22,7 @@ import {
 import { resourceRoutes, type Access, type Body, type Resource } from './resource.js'
 import { itemPricesOwner, movementStart } from './price-history.js'
 import { priceChanges, recipeMovements } from './recipe-movement.js'
+import { readPricing } from '../pricing-settings.js'
 import {
   priceChangesReply,
   recipeListMovement,
@@ -247,8 +248,13 @@ export const recipeResource: Resource<'recipes', RecipeFields> = {
       const movements = await recipeMovements(access.own(itemPricesOwner), [row], access.now())
       return { row, movement: movements.get(row.id)! }
     },
-    'price-changes': ({ rows, own, now }) =>
-      priceChanges(own(itemPricesOwner), (ids) => recipesUsing(rows, ids), now()),
+    'price-changes': async ({ db, userId, rows, own, now }) =>
+      priceChanges(
+        own(itemPricesOwner),
+        (ids) => recipesUsing(rows, ids),
+        now(),
+        await readPricing(db, userId),
+      ),
   },
 
   notes: {

@@ -99,8 +99,13 @@ export interface Resource<T extends OwnedTable, Fields> {
   owner: Owner<T>
   /** How the replies name a row: { one: 'Ingredient', many: 'ingredients' }. */
   noun: { one: string; many: string }
-  /** The caller's rows in the list's order. */
-  index(access: Access<T>): Promise<IndexReply>
+  /** The caller's rows in the list's order; those `narrowed` names only, when it names some. */
+  index(access: Access<T>, narrowed?: string): Promise<IndexReply>
+  /**
+   * For a list that a body may narrow (a month of summaries): what of the body narrows it,
+   * undefined for the whole list. It keys its own cached reply; a bad body throws its 422.
+   */
+  narrowIndex?(body: Body): string | undefined
   /**
    * For a list that also changes with time: names the stretch of time its reply holds for, so
    * that a cached reply is built again in the next one.
@@ -178,14 +183,16 @@ export function resourceRoutes<T extends OwnedTable, Fields>(
       const { id: userId, data_version: version } = req.user
       const period = resource.indexPeriod?.(ctx.now())
       const built = period === undefined ? version : `${version} ${period}`
-      let bytes = ctx.replies.get(userId, resource.path, built)
+      const narrowed = resource.narrowIndex?.(bodyOf(req))
+      const list = narrowed === undefined ? resource.path : `${resource.path} ${narrowed}`
+      let bytes = ctx.replies.get(userId, list, built)
       if (!bytes) {
-        bytes = Buffer.from(JSON.stringify(await resource.index(reading(req))))
-        ctx.replies.set(userId, resource.path, built, bytes)
+        bytes = Buffer.from(JSON.stringify(await resource.index(reading(req), narrowed)))
+        ctx.replies.set(userId, list, built, bytes)
       }
       const encoding = replyEncoding(req, bytes.length)
       if (!encoding) return reply.type('application/json; charset=utf-8').send(bytes)
-      const encoded = await ctx.replies.encoded(userId, resource.path, built, bytes, encoding)
+      const encoded = await ctx.replies.encoded(userId, list, built, bytes, encoding)
       return sendEncoded(reply, encoded, encoding)
     })
 

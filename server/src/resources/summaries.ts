@@ -19,7 +19,7 @@ import { readPricing } from '../pricing-settings.js'
 import type { OwnedRows } from './owned.js'
 import { recipeRows, recipesOwner, type RecipeRow } from './recipes.js'
 import { resourceRoutes, type Resource } from './resource.js'
-import { summaryTotals } from './summary-totals.js'
+import { readMonth, summaryTotals } from './summary-totals.js'
 import { recipeOption, summaryRow, summaryTotalsReply } from '../openapi/records.js'
 import { summaryCurrentPrice } from '../openapi/price-records.js'
 
@@ -106,9 +106,15 @@ export const summaryResource = (ctx: Context): Resource<'summaries', SummaryFiel
     options: { recipes: z.array(recipeOption) },
   },
 
+  // A month's rows when the body names one: the list shows a month at a time, and all of them
+  // is a large reply for a long-standing shop. Older phone apps send none and get all.
+  narrowIndex(body) {
+    return readMonth(body.month) ?? undefined
+  },
+
   // Beside the prices it was saved at, each row carries its recipe's today, so a card can
   // tell that they differ.
-  async index({ db, userId, rows, own }) {
+  async index({ db, userId, rows, own }, month) {
     const pricing = await readPricing(db, userId)
     const today = new Map(
       (await recipeRows(own(recipesOwner), 'all')).map((recipe) => [
@@ -117,6 +123,7 @@ export const summaryResource = (ctx: Context): Resource<'summaries', SummaryFiel
       ]),
     )
     const summaries = await stored(rows)
+      .$if(month !== undefined, (query) => query.where('summaries.month', '=', month!))
       .orderBy('summaries.month', 'desc')
       .orderBy('summaries.created_at', 'desc')
       .orderBy('summaries.id', 'desc')
@@ -207,14 +214,20 @@ export const summaryResource = (ctx: Context): Resource<'summaries', SummaryFiel
       failures: { 422: invalidBody },
       reply: {
         description:
-          '`month`: the month totalled; `latest`: the latest month with summaries, or null; `months`: that month and up to 11 before it (none before the first summary), in time order, each with its count of summaries and its `sales`, `revenue`, `opex` and `net`.',
+          '`month`: the month totalled; `latest`: the latest month with summaries, or null; `months`: that month and up to 11 before it (none before the first summary), in time order, each with its count of summaries and its `sales` (with VAT), `vat`, `cost_of_goods`, `revenue` (the gross profit: sales less VAT and cost of goods), `opex` and `net` (the net profit: gross profit less opex); `previous`: the month just before `month`, alike, with or without summaries.',
         schema: summaryTotalsReply,
       },
     },
     index: {
+      body: z.object({
+        month: z.string().optional().meta({
+          description: 'Only this month’s summaries, "YYYY-MM"; left out, every month’s.',
+        }),
+      }),
+      failures: { 422: invalidBody },
       reply: {
         description:
-          '`rows`: your summaries, the latest month first and in a month the newest first; `opex`: the total of your operating expenses as they stand.',
+          '`rows`: your summaries (of `month` only, when sent), the latest month first and in a month the newest first; `opex`: the total of your operating expenses as they stand.',
       },
     },
   },

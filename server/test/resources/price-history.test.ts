@@ -205,7 +205,7 @@ describe.each(testDatabases())('price history on $name', (database) => {
     expect((await history(k.baker, k.flour)).recent).toMatchObject({ before: '0.25', now: '0.30' })
   })
 
-  it('lists the window’s changes with every recipe each touched and its cost and profit change', async () => {
+  it('lists the window’s changes with every recipe each touched, its cost change and the price that keeps its margin', async () => {
     const k = await movedFlour()
     const reply = await k.baker.post('recipe/price-changes')
     expect(reply.statusCode, reply.body).toBe(200)
@@ -229,6 +229,9 @@ describe.each(testDatabases())('price history on $name', (database) => {
             total_margin: '40',
             cost_change: '1.20',
             profit_change: '0.80',
+            // 1.20 more at 40% margin is 2.00 more before a VAT of 12%.
+            price_to_keep_margin: '106.77',
+            price_change: '2.24',
           },
           {
             id: k.cake,
@@ -236,6 +239,8 @@ describe.each(testDatabases())('price history on $name', (database) => {
             total_margin: '50',
             cost_change: '2.00',
             profit_change: '2.00',
+            price_to_keep_margin: '161.28',
+            price_change: '4.48',
           },
         ],
       }),

@@ -115,6 +115,38 @@ describe.each(testDatabases())('summaries on $name', (database) => {
     expect(index.opex).toBe('1000000000.29')
   })
 
+  it('lists one month’s summaries when asked, and every month’s without one, each fresh after a save', async () => {
+    const k = await withBread()
+    const now = thisMonth()
+    const before = addMonths(now, -1)
+    const older = await createSummary(k, { recipe_id: k.recipe, orders_month: 1, month: before })
+    const newer = await createSummary(k, { recipe_id: k.recipe, orders_month: 2 })
+    const ids = async (body?: object) => {
+      const reply = await k.baker.post('summary/index', body)
+      expect(reply.statusCode, reply.body).toBe(200)
+      return reply.json().rows.map((row: { id: number }) => row.id)
+    }
+    expect(await ids()).toEqual([newer, older])
+    expect(await ids({ month: now })).toEqual([newer])
+    expect(await ids({ month: before })).toEqual([older])
+    expect(await ids({ month: '' })).toEqual([newer, older])
+    expect(await ids({ month: addMonths(now, -5) })).toEqual([])
+
+    // Each month's list is cached apart, and all of them give way to a save.
+    const moved = await createSummary(k, { recipe_id: k.recipe, orders_month: 3, month: before })
+    expect(await ids({ month: before })).toEqual([moved, older])
+    expect(await ids({ month: now })).toEqual([newer])
+    expect(await ids()).toEqual([newer, moved, older])
+
+    for (const month of ['2026-13', 'Dec 2026', 202612]) {
+      const reply = await k.baker.post('summary/index', { month })
+      expect([reply.statusCode, reply.json()]).toEqual([
+        422,
+        { month: 'The month must be a month written YYYY-MM.' },
+      ])
+    }
+  })
+
   it.each([
     ['no recipe', { recipe_id: null }, { recipe_id: 'Choose a recipe.' }],
     [

@@ -45,28 +45,44 @@ describe.each(testDatabases())('month totals on $name', (database) => {
     })
     const gas = await createOpex(k.baker, 'Gas', '50')
 
-    // Left out, the month is the latest with summaries.
+    // Left out, the month is the latest with summaries. Bread costs 50.00 an order: of 93.33,
+    // 83.33 is the price before VAT.
+    const first = {
+      month: addMonths(start, -2),
+      summaries: 1,
+      sales: '933.30',
+      vat: '100.00',
+      cost_of_goods: '500.00',
+      revenue: '333.30',
+      opex: '1000.00',
+      net: '-666.70',
+    }
     expect(await totals()).toEqual({
       month: addMonths(start, -1),
       latest: addMonths(start, -1),
       months: [
-        {
-          month: addMonths(start, -2),
-          summaries: 1,
-          sales: '933.30',
-          revenue: '333.30',
-          opex: '1000.00',
-          net: '-666.70',
-        },
+        first,
         {
           month: addMonths(start, -1),
           summaries: 2,
           sales: '466.65',
+          vat: '50.00',
+          cost_of_goods: '250.00',
           revenue: '166.65',
           opex: '1000.00',
           net: '-833.35',
         },
       ],
+      previous: first,
+    })
+    // The first month's, before which nothing sold nor cost.
+    expect((await totals({ month: addMonths(start, -2) })).previous).toEqual({
+      ...first,
+      month: addMonths(start, -3),
+      summaries: 0,
+      ...Object.fromEntries(
+        ['sales', 'vat', 'cost_of_goods', 'revenue', 'opex', 'net'].map((field) => [field, '0.00']),
+      ),
     })
 
     service.clock.advance(62 * 24 * 3600_000)
@@ -101,11 +117,18 @@ describe.each(testDatabases())('month totals on $name', (database) => {
       month: now,
       summaries: 0,
       sales: '0.00',
+      vat: '0.00',
+      cost_of_goods: '0.00',
       revenue: '0.00',
       opex: '0.00',
       net: '0.00',
     }
-    expect(await totals()).toEqual({ month: now, latest: null, months: [empty] })
+    expect(await totals()).toEqual({
+      month: now,
+      latest: null,
+      months: [empty],
+      previous: { ...empty, month: addMonths(now, -1) },
+    })
     expect(await totals({ month: '2031-02' })).toMatchObject({
       month: '2031-02',
       months: [{ month: '2031-02' }],

@@ -14,7 +14,7 @@ export interface LineDialogHandle {
 export const lineKinds = {
   ingredient: {
     itemField: 'ingredient_id',
-    noun: 'Ingredients',
+    noun: 'ingredient',
     itemLabel: 'Ingredient:',
     optionsAction: 'form-ingredient',
     optionsField: 'ingredients',
@@ -24,7 +24,7 @@ export const lineKinds = {
   },
   other: {
     itemField: 'other_id',
-    noun: 'Others',
+    noun: 'other',
     itemLabel: 'Other:',
     optionsAction: 'form-other',
     optionsField: 'others',

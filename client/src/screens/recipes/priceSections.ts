@@ -1,4 +1,5 @@
 import { rateText, type PriceBreakdown, type PricingSettings } from '@mervalo/domain'
+import { lossClass } from '@/controls/moneySign'
 
 export type Emphasis = 'total' | 'band' | 'positive' | 'primary' | 'negative'
 
@@ -12,6 +13,13 @@ export interface PriceSection {
   title: string
   figures: Figure[]
 }
+
+/** A profit in the positive colour, a loss in the negative one. */
+const profit = (label: string, value: string): Figure => ({
+  label,
+  value,
+  emphasis: lossClass(value) ? 'negative' : 'positive',
+})
 
 /**
  * The calculator's and the cost card's figures by section, under the shop's settings: a shop
@@ -27,7 +35,7 @@ export function priceSections(
     : { label: `VAT (${rateText(price.vatPercent)}%):`, value: money(price.vat) }
   const sections: PriceSection[] = [
     {
-      title: 'COST BREAKDOWN',
+      title: 'Cost breakdown',
       figures: [
         { label: 'Subtotal (ingredients):', value: money(price.subtotal) },
         { label: 'Other (per recipe):', value: money(price.otherCost) },
@@ -35,28 +43,24 @@ export function priceSections(
       ],
     },
     {
-      title: 'REGULAR SELLING PRICE',
+      title: 'Regular selling price',
       figures: [
         { label: 'Price before VAT:', value: money(price.priceBeforeVat) },
         vatFigure,
         { label: 'Regular Selling Price:', value: money(price.sellingPrice), emphasis: 'band' },
-        { label: 'Profit per order:', value: money(price.profitPerOrder), emphasis: 'positive' },
+        profit('Profit per order:', money(price.profitPerOrder)),
       ],
     },
   ]
   if (price.discountPercent.isZero()) return sections
   const name = pricing.discount_name
   sections.push({
-    title: `WITH ${name.toUpperCase()}`,
+    title: `With ${name.toLowerCase()}`,
     figures: [
       { label: `${name} %:`, value: `${rateText(price.discountPercent)}%` },
       { label: `${name}:`, value: money(price.discount) },
       { label: 'Discounted Price:', value: money(price.discountedPrice), emphasis: 'primary' },
-      {
-        label: `Profit (after ${name.toLowerCase()}):`,
-        value: money(price.profitAfterDiscount),
-        emphasis: 'positive',
-      },
+      profit(`Profit (after ${name.toLowerCase()}):`, money(price.profitAfterDiscount)),
       { label: 'Lost Profit (vs regular):', value: money(price.lostProfit), emphasis: 'negative' },
     ],
   })

@@ -1,13 +1,14 @@
 import {
   readDecimalOrZero,
-  rowRevenue,
+  rowCostOfGoods,
+  rowGrossProfit,
   rowSales,
   type MonthTotals,
   type SummaryRow,
 } from '@mervalo/domain'
 import { centavos, csvOf, figure } from '@/controls/csv'
 
-/** One line per summary of the month, with its sales and revenue. */
+/** One line per summary of the month, with its sales, cost of goods and gross profit. */
 export function summariesCsv(rows: readonly SummaryRow[]): Promise<string> {
   return csvOf([
     [
@@ -18,7 +19,8 @@ export function summariesCsv(rows: readonly SummaryRow[]): Promise<string> {
       'total cost',
       'profit per order',
       'sales',
-      'revenue',
+      'cost of goods',
+      'gross profit',
     ],
     ...rows.map((row) => [
       row.month,
@@ -28,7 +30,8 @@ export function summariesCsv(rows: readonly SummaryRow[]): Promise<string> {
       centavos(readDecimalOrZero(row.total_cost)),
       centavos(readDecimalOrZero(row.profit_order)),
       centavos(rowSales(row)),
-      centavos(rowRevenue(row)),
+      centavos(rowCostOfGoods(row)),
+      centavos(rowGrossProfit(row)),
     ]),
   ])
 }
@@ -36,14 +39,27 @@ export function summariesCsv(rows: readonly SummaryRow[]): Promise<string> {
 /** One line per month, in time order. */
 export function monthTotalsCsv(months: readonly MonthTotals[]): Promise<string> {
   return csvOf([
-    ['month', 'summaries', 'sales', 'revenue', 'opex', 'net profit'],
+    [
+      'month',
+      'summaries',
+      'sales',
+      'vat',
+      'net sales',
+      'cost of goods',
+      'gross profit',
+      'opex',
+      'net profit',
+    ],
     ...months.map((month) => [
       month.month,
       month.summaries,
       centavos(month.sales),
-      centavos(month.revenue),
+      centavos(month.vat),
+      centavos(month.netSales),
+      centavos(month.costOfGoods),
+      centavos(month.grossProfit),
       centavos(month.opex),
-      centavos(month.net),
+      centavos(month.netProfit),
     ]),
   ])
 }

@@ -1,5 +1,6 @@
 import {
   addMonths,
+  hasFigures,
   readMonthTotals,
   type Month,
   type MonthTotals,
@@ -22,6 +23,7 @@ export function useMonthTotals() {
   const month = ref<Month | null>(null)
   const latest = ref<Month | null>(null)
   const months = shallowRef<MonthTotals[]>([])
+  const before = shallowRef<MonthTotals | null>(null)
   const loaded = ref(false)
   /** The last load failed: the cards say so instead of showing zeros. */
   const failed = ref(false)
@@ -39,6 +41,7 @@ export function useMonthTotals() {
           throw new Error('The reply holds no months')
         }
         months.value = data.months.map(readMonthTotals)
+        before.value = data.previous ? readMonthTotals(data.previous) : null
         latest.value = data.latest ?? null
         month.value = data.month
         loaded.value = true
@@ -56,10 +59,10 @@ export function useMonthTotals() {
   }
 
   const shown = computed(() => months.value.at(-1) ?? null)
-  // Compared only with a month that has sales of its own.
+  // Compared with the month before whenever it has any figure, expenses alone too.
   const previous = computed(() => {
-    const before = months.value.at(-2)
-    return before && before.summaries > 0 ? before : null
+    const last = before.value ?? months.value.at(-2)
+    return last && hasFigures(last) ? last : null
   })
 
   return { month, latest, months, loaded, failed, shown, previous, load, step }

@@ -1,12 +1,13 @@
 import {
   monthAxisLabels,
+  monthLabel,
   currencySymbol,
   DEFAULT_CURRENCY,
   moneyDisplay,
   type Decimal,
   type MonthTotals,
 } from '@mervalo/domain'
-import type { ChartDataset } from 'chart.js'
+import type { ChartDataset, Scale } from 'chart.js'
 import type { BarChartConfig, LineChartConfig } from '@/controls/chartKit'
 
 export const CHART_HEIGHT_PX = 350
@@ -17,12 +18,30 @@ const YELLOW = '#F5CC58'
 
 const font = { family: 'Roboto, sans-serif' }
 const axisName = (text: string) => ({ display: true, text, font: { ...font, size: 12 } })
-// A month's name stays level: the kit leaves out some months' names rather than tilt them.
-const monthAxis = {
+/**
+ * A month's name stays level: the kit leaves out some months' names rather than tilt them. Those
+ * it keeps are counted back from the last month, which is always named, and a name carries its
+ * year wherever the year differs from the name before it, so a turn of the year never goes unseen.
+ */
+const monthAxis = (months: readonly MonthTotals[]) => ({
   title: axisName('Month'),
   grid: { display: false },
   ticks: { maxRotation: 0, autoSkipPadding: 12, font },
-}
+  beforeFit(scale: Scale) {
+    const kept = scale.ticks
+    if (months.length === 0 || kept.length === 0) return
+    const spacing = kept.length > 1 ? kept[1]!.value - kept[0]!.value : months.length
+    const shown: number[] = []
+    for (let at = months.length - 1; at >= 0; at -= spacing) shown.unshift(at)
+    let year = ''
+    scale.ticks = shown.map((at) => {
+      const { month } = months[at]!
+      const label = monthLabel(month, month.slice(0, 4) !== year)
+      year = month.slice(0, 4)
+      return { value: at, label }
+    })
+  },
+})
 
 /** The months as the axis names them, in time order with the year where it changes. */
 const categories = (months: readonly MonthTotals[]) =>
@@ -31,7 +50,7 @@ const categories = (months: readonly MonthTotals[]) =>
 const numbers = (values: Decimal[]) => values.map((value) => value.toNumber())
 
 /**
- * Revenue and net income by month: smooth lines with a visible point at every month and the
+ * Gross and net profit by month: smooth lines with a visible point at every month and the
  * value written at the last (every value is in the tooltip; twelve of them side by side would
  * overprint on a phone), the legend over the top right of the plot, a shadow under the lines
  * and light bands behind every other grid row.
@@ -63,21 +82,22 @@ export function lineChartOption(
       labels: categories(months),
       datasets: [
         line(
-          'Revenue',
+          'Gross profit',
           GREEN,
-          months.map(({ revenue }) => revenue),
+          months.map(({ grossProfit }) => grossProfit),
         ),
         line(
-          'Net Income',
+          'Net profit',
           TEAL,
-          months.map(({ net }) => net),
+          months.map(({ netProfit }) => netProfit),
         ),
       ],
     },
     options: {
       animation: false,
       interaction: { mode: 'index', intersect: false },
-      layout: { padding: { top: 8, right: 24, left: 8 } },
+      // The left padding is the room of the upright currency sign.
+      layout: { padding: { top: 8, right: 24, left: 24 } },
       plugins: {
         title: {
           display: true,
@@ -96,23 +116,18 @@ export function lineChartOption(
         lastValue: { format: money },
         bands: { colour: 'rgba(243, 243, 243, 0.5)' },
         lineShadow: { colour: 'rgba(0, 0, 0, 0.25)', blur: 8, offsetY: 6 },
+        uprightAxisName: { text: currencySymbol(currency) },
       },
       scales: {
-        x: monthAxis,
-        y: { beginAtZero: true, title: axisName('Revenue'), ticks: { font } },
+        x: monthAxis(months),
+        y: { beginAtZero: true, ticks: { font } },
       },
     },
   }
 }
 
-/** The bar tooltip names its unit before the amount: "₱ 1,250.50". */
-function unitTooltip(value: unknown, currency: string): string {
-  const symbol = currencySymbol(currency)
-  return `${symbol} ${moneyDisplay(value, { currency }).slice(symbol.length).trimStart()}`
-}
-
 /**
- * Net profit, revenue and opex by month in the shop's currency, side by side: a month's bars
+ * Net profit, gross profit and opex by month in the shop's currency, side by side: a month's bars
  * fill 55% of its slot, each rounded at its value end (the bottom for a loss) and parted from
  * the next by a transparent outline; the month under the pointer is shaded.
  */
@@ -120,6 +135,7 @@ export function barChartOption(
   months: readonly MonthTotals[],
   currency = DEFAULT_CURRENCY,
 ): BarChartConfig {
+  const money = (value: unknown) => moneyDisplay(value, { currency })
   const bars = (
     label: string,
     colour: string,
@@ -142,14 +158,14 @@ export function barChartOption(
       labels: categories(months),
       datasets: [
         bars(
-          'Net Profit',
+          'Net profit',
           TEAL,
-          months.map(({ net }) => net),
+          months.map(({ netProfit }) => netProfit),
         ),
         bars(
-          'Revenue',
+          'Gross profit',
           GREEN,
-          months.map(({ revenue }) => revenue),
+          months.map(({ grossProfit }) => grossProfit),
         ),
         bars(
           'Opex',
@@ -169,14 +185,14 @@ export function barChartOption(
         },
         tooltip: {
           callbacks: {
-            label: ({ dataset, parsed }) => `${dataset.label}: ${unitTooltip(parsed.y, currency)}`,
+            label: ({ dataset, parsed }) => `${dataset.label}: ${money(parsed.y)}`,
           },
         },
         hoverBand: { colour: 'rgba(150, 150, 150, 0.15)' },
         uprightAxisName: { text: currencySymbol(currency) },
       },
       scales: {
-        x: monthAxis,
+        x: monthAxis(months),
         y: { ticks: { font } },
       },
     },
