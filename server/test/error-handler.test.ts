@@ -20,6 +20,69 @@ describe.each(testDatabases())('failure replies on $name', (database) => {
     expect(reply.json()).toEqual({ message: 'The request body is not valid JSON.' })
   })
 
+  const forbiddenKeys = {
+    message: 'The request body may not hold the keys __proto__ or constructor.',
+  }
+  it.each([
+    ['__proto__ at the top', '{"email":"a@example.com","__proto__":{"admin":true}}', forbiddenKeys],
+    ['__proto__ deep inside', '{"ids":[1,{"a":{"__proto__":null}}]}', forbiddenKeys],
+    ['constructor.prototype', '{"constructor":{"prototype":{"admin":true}}}', forbiddenKeys],
+    ['an escaped __proto__', '{"\\u005f_proto__":{}}', forbiddenKeys],
+    [
+      '__proto__ in JSON cut short',
+      '{"__proto__":{}',
+      { message: 'The request body is not valid JSON.' },
+    ],
+  ])('answers a body with %s with 400 saying what it refuses', async (_case, payload, body) => {
+    const reply = await service.app.inject({
+      method: 'POST',
+      url: '/api/login',
+      headers: { 'content-type': 'application/json' },
+      payload,
+    })
+    expect(reply.statusCode).toBe(400)
+    expect(reply.json()).toEqual(body)
+  })
+
+  it('reads the words __proto__ and constructor as any other text', async () => {
+    const reply = await service.app.inject({
+      method: 'POST',
+      url: '/api/login',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"email":"__proto__@example.com","password":"constructor","constructor":"x"}',
+    })
+    expect(reply.statusCode).toBe(422)
+  })
+
+  it.each([
+    ['GET', '/api/units/index', 'POST'],
+    ['HEAD', '/api/units/index', 'POST'],
+    ['DELETE', '/api/units/delete', 'POST'],
+    ['POST', '/api/current-user', 'GET, HEAD'],
+    ['POST', '/healthz', 'GET, HEAD'],
+    ['PUT', '/', 'GET, HEAD'],
+  ] as const)('answers %s %s with 405 naming the methods it takes', async (method, url, allow) => {
+    const reply = await service.app.inject({ method, url })
+    expect(reply.statusCode).toBe(405)
+    expect(reply.headers.allow).toBe(allow)
+    if (method !== 'HEAD') {
+      expect(reply.json()).toEqual({
+        message: `This address does not take ${method}; it takes ${allow}.`,
+      })
+    }
+  })
+
+  it.each([
+    ['GET', '/api/units/nothing', 404],
+    ['POST', '/recipes', 404],
+    ['GET', '/assets/gone-1234.js', 404],
+    ['GET', '/recipes', 200],
+  ] as const)('still answers %s %s with %i', async (method, url, status) => {
+    const reply = await service.app.inject({ method, url })
+    expect(reply.statusCode).toBe(status)
+    expect(reply.headers.allow).toBeUndefined()
+  })
+
   it('answers a body over 1 MiB with 413', async () => {
     const reply = await service.app.inject({
       method: 'POST',
