@@ -13,7 +13,7 @@ export function readJsonBodies(app: FastifyInstance): void {
   const strict = app.getDefaultJsonParser('error', 'error')
   const plain = app.getDefaultJsonParser('ignore', 'ignore')
   app.removeContentTypeParser('application/json')
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body: string, done) => {
     strict(req, body, (error, value) => {
       if (!error) return done(null, value)
       // Read again only to tell the two refusals apart: a body that fails both is malformed.

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import { sessionCookie } from '../auth/cookies.js'
 import type { Operation } from '../openapi/operation.js'
 import type { Settings } from '../settings.js'
+import type { RouteMethods } from './route-methods.js'
 
 const placeholder = `<!doctype html>
 <html lang="en">
