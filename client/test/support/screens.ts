@@ -4,7 +4,7 @@ import { createPinia, type Pinia } from 'pinia'
 import { Dialog, Notify, Quasar } from 'quasar'
 import { defineComponent, h, type Component } from 'vue'
 import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router'
-import { afterAll, afterEach, beforeEach, vi } from 'vitest'
+import { afterAll, afterEach, beforeEach, expect, vi } from 'vitest'
 import { openWithNavState } from '@/app/formNavState'
 import ScreenHost from './ScreenHost.vue'
 import { setXsrfCookie, startStandInService } from './standInService'
@@ -132,5 +132,5 @@ export async function dismissNotifications() {
   for (const button of document.querySelectorAll<HTMLButtonElement>('.q-notification button')) {
     if (button.textContent?.trim() === 'x') button.click()
   }
-  await new Promise((done) => setTimeout(done, 400))
+  await vi.waitFor(() => expect(document.querySelector('.q-notification')).toBeNull())
 }
