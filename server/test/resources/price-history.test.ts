@@ -290,4 +290,112 @@ describe.each(testDatabases())('price history on $name', (database) => {
       .execute()
     expect(kept).toEqual([])
   })
+
+  /** The records of the user's items as stored, oldest first, amounts as stored. */
+  const records = (userId: number) =>
+    service.db
+      .selectFrom('item_prices')
+      .innerJoin('items', 'items.id', 'item_prices.item_id')
+      .select((eb) => [
+        'items.name',
+        'item_prices.user_id',
+        eb.cast<string>('item_prices.package_price', 'text').as('package_price'),
+        eb.cast<string>('item_prices.quantity_per_pack', 'text').as('quantity_per_pack'),
+        eb.cast<string | null>('item_prices.old_package_price', 'text').as('old_package_price'),
+        eb
+          .cast<string | null>('item_prices.old_quantity_per_pack', 'text')
+          .as('old_quantity_per_pack'),
+        'item_prices.created_at',
+        'item_prices.updated_at',
+        'item_prices.replaced_at',
+      ])
+      .where('item_prices.user_id', '=', userId)
+      .orderBy('items.name')
+      .orderBy('item_prices.created_at')
+      .orderBy('item_prices.id')
+      .execute()
+
+  it('stores a file’s history as dated records, each ended where the next begins, and goes on from it', async () => {
+    const baker = await signedInBaker(service.app)
+    const now = service.clock.now().toISOString()
+    const [t1, t2, t3] = [30, 20, 10].map((days) =>
+      new Date(service.clock.now().getTime() - days * day).toISOString(),
+    )
+    const reply = await baker.post('account/import', {
+      format: 'mervalo-account',
+      version: 1,
+      units: [{ ref: 'g', name: 'g' }],
+      ingredients: [
+        {
+          ref: 1,
+          name: 'Flour',
+          package_price: '300',
+          quantity_per_pack: '1000',
+          unit: 'g',
+          // The same pack twice is kept as the file has it.
+          prices: [
+            { from: t1, package_price: '250', quantity_per_pack: '1000' },
+            { from: t2, package_price: '250', quantity_per_pack: '1000' },
+            { from: t3, package_price: '280.50', quantity_per_pack: '500' },
+          ],
+        },
+      ],
+    })
+    expect(reply.statusCode, reply.body).toBe(200)
+    const pack = (price: string, count: string, old: [string, string] | null) => ({
+      name: 'Flour',
+      user_id: baker.userId,
+      package_price: price,
+      quantity_per_pack: count,
+      old_package_price: old?.[0] ?? null,
+      old_quantity_per_pack: old?.[1] ?? null,
+    })
+    const fromFile = [
+      { ...pack('25000', '10000000', null), created_at: t1, updated_at: t1, replaced_at: t2 },
+      {
+        ...pack('25000', '10000000', ['25000', '10000000']),
+        created_at: t2,
+        updated_at: t2,
+        replaced_at: t3,
+      },
+      {
+        ...pack('28050', '5000000', ['25000', '10000000']),
+        created_at: t3,
+        updated_at: now,
+        replaced_at: now,
+      },
+      {
+        ...pack('30000', '10000000', ['28050', '5000000']),
+        created_at: now,
+        updated_at: now,
+        replaced_at: null,
+      },
+    ]
+    expect(await records(baker.userId)).toEqual(fromFile)
+
+    // A later change of the pack ends the last record, a spreadsheet import's as the form's.
+    service.clock.advance(day)
+    const changed = service.clock.now().toISOString()
+    const [flour] = await indexRows<{ id: number }>(baker, 'ingredients')
+    await change(baker, flour!.id, { package_price: '310' })
+    service.clock.advance(day)
+    const imported = service.clock.now().toISOString()
+    await importRows(baker, [['Flour', null, '320', '1000', 'g']])
+    expect(await records(baker.userId)).toEqual([
+      ...fromFile.slice(0, 3),
+      { ...fromFile[3], updated_at: changed, replaced_at: changed },
+      {
+        ...pack('31000', '10000000', ['30000', '10000000']),
+        created_at: changed,
+        updated_at: imported,
+        replaced_at: imported,
+      },
+      {
+        ...pack('32000', '10000000', ['31000', '10000000']),
+        created_at: imported,
+        updated_at: imported,
+        replaced_at: null,
+      },
+    ])
+  })
 })
