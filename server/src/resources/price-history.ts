@@ -101,12 +101,8 @@ export async function replaceHistory(
   current: Pack,
 ): Promise<void> {
   const { db, userId, rows: prices } = access
-  const kept = await prices
-    .select()
-    .select('item_prices.id')
-    .where('item_prices.item_id', '=', itemId)
-    .execute()
-  await prices.delete(kept.map((row) => row.id))
+  const begun = prices.select().select('item_prices.id').where('item_prices.item_id', '=', itemId)
+  await prices.delete((await begun.execute()).map((row) => row.id))
   for (const [index, pack] of packs.entries()) {
     const before = packs[index - 1]
     await pricesAt(db, userId, pack.from).insert({

@@ -318,60 +318,53 @@ describe.each(testDatabases())('price history on $name', (database) => {
   it('stores a file’s history as dated records, each ended where the next begins, and goes on from it', async () => {
     const baker = await signedInBaker(service.app)
     const now = service.clock.now().toISOString()
-    const [t1, t2, t3] = [30, 20, 10].map((days) =>
-      new Date(service.clock.now().getTime() - days * day).toISOString(),
-    )
+    const daysAgo = (days: number) =>
+      new Date(service.clock.now().getTime() - days * day).toISOString()
+    const [t1, t2, t3] = [daysAgo(30), daysAgo(20), daysAgo(10)] as const
+    // The same pack twice is kept as the file has it.
+    const filePacks = [
+      [t1, '250', '1000'],
+      [t2, '250', '1000'],
+      [t3, '280.50', '500'],
+    ].map(([from, package_price, quantity_per_pack]) => ({
+      from,
+      package_price,
+      quantity_per_pack,
+    }))
+    const flourOfFile = { ref: 1, name: 'Flour', unit: 'g', prices: filePacks }
     const reply = await baker.post('account/import', {
       format: 'mervalo-account',
       version: 1,
       units: [{ ref: 'g', name: 'g' }],
-      ingredients: [
-        {
-          ref: 1,
-          name: 'Flour',
-          package_price: '300',
-          quantity_per_pack: '1000',
-          unit: 'g',
-          // The same pack twice is kept as the file has it.
-          prices: [
-            { from: t1, package_price: '250', quantity_per_pack: '1000' },
-            { from: t2, package_price: '250', quantity_per_pack: '1000' },
-            { from: t3, package_price: '280.50', quantity_per_pack: '500' },
-          ],
-        },
-      ],
+      ingredients: [{ ...flourOfFile, package_price: '300', quantity_per_pack: '1000' }],
     })
     expect(reply.statusCode, reply.body).toBe(200)
-    const pack = (price: string, count: string, old: [string, string] | null) => ({
+    type Stored = [string, string]
+    // A record as stored: its pack, the pack before it, then when it began, changed and ended.
+    const record = (
+      [package_price, quantity_per_pack]: Stored,
+      old: Stored | null,
+      [created_at, updated_at, replaced_at]: [string, string, string | null],
+    ) => ({
       name: 'Flour',
       user_id: baker.userId,
-      package_price: price,
-      quantity_per_pack: count,
+      package_price,
+      quantity_per_pack,
       old_package_price: old?.[0] ?? null,
       old_quantity_per_pack: old?.[1] ?? null,
+      created_at,
+      updated_at,
+      replaced_at,
     })
+    const k250: Stored = ['25000', '10000000']
+    const k280: Stored = ['28050', '5000000']
+    const k300: Stored = ['30000', '10000000']
     const fromFile = [
-      { ...pack('25000', '10000000', null), created_at: t1, updated_at: t1, replaced_at: t2 },
-      {
-        ...pack('25000', '10000000', ['25000', '10000000']),
-        created_at: t2,
-        updated_at: t2,
-        replaced_at: t3,
-      },
-      {
-        ...pack('28050', '5000000', ['25000', '10000000']),
-        created_at: t3,
-        updated_at: now,
-        replaced_at: now,
-      },
-      {
-        ...pack('30000', '10000000', ['28050', '5000000']),
-        created_at: now,
-        updated_at: now,
-        replaced_at: null,
-      },
+      record(k250, null, [t1, t1, t2]),
+      record(k250, k250, [t2, t2, t3]),
+      record(k280, k250, [t3, now, now]),
     ]
-    expect(await records(baker.userId)).toEqual(fromFile)
+    expect(await records(baker.userId)).toEqual([...fromFile, record(k300, k280, [now, now, null])])
 
     // A later change of the pack ends the last record, a spreadsheet import's as the form's.
     service.clock.advance(day)
@@ -381,21 +374,12 @@ describe.each(testDatabases())('price history on $name', (database) => {
     service.clock.advance(day)
     const imported = service.clock.now().toISOString()
     await importRows(baker, [['Flour', null, '320', '1000', 'g']])
+    const k310: Stored = ['31000', '10000000']
     expect(await records(baker.userId)).toEqual([
-      ...fromFile.slice(0, 3),
-      { ...fromFile[3], updated_at: changed, replaced_at: changed },
-      {
-        ...pack('31000', '10000000', ['30000', '10000000']),
-        created_at: changed,
-        updated_at: imported,
-        replaced_at: imported,
-      },
-      {
-        ...pack('32000', '10000000', ['31000', '10000000']),
-        created_at: imported,
-        updated_at: imported,
-        replaced_at: null,
-      },
+      ...fromFile,
+      record(k300, k280, [now, changed, changed]),
+      record(k310, k300, [changed, imported, imported]),
+      record(['32000', '10000000'], k310, [imported, imported, null]),
     ])
   })
 })
