@@ -27,6 +27,8 @@ export async function startScreenTests(options: { xsrfCookie?: string } = {}) {
     vi.useRealTimers()
     vi.restoreAllMocks()
     await dismissNotifications()
+    // A dialog of the unmounted screen leaves in its own time; the next test must not find it.
+    await vi.waitFor(() => expect(document.querySelector('.q-dialog')).toBeNull())
   })
   return service
 }
