@@ -17,6 +17,9 @@ import { setXsrfCookie, startStandInService } from './standInService'
  */
 export async function startScreenTests(options: { xsrfCookie?: string } = {}) {
   const service = await startStandInService()
+  // Hooks after a test run last first: this one, once the screens are unmounted, waits for
+  // their dialogs to leave, which they do in their own time; the next test must not find them.
+  afterEach(() => vi.waitFor(() => expect(document.querySelector('.q-dialog')).toBeNull()))
   enableAutoUnmount(afterEach)
   afterAll(() => service.close())
   beforeEach(() => {
@@ -27,8 +30,6 @@ export async function startScreenTests(options: { xsrfCookie?: string } = {}) {
     vi.useRealTimers()
     vi.restoreAllMocks()
     await dismissNotifications()
-    // A dialog of the unmounted screen leaves in its own time; the next test must not find it.
-    await vi.waitFor(() => expect(document.querySelector('.q-dialog')).toBeNull())
   })
   return service
 }
