@@ -90,10 +90,10 @@ describe.each(testDatabases())('writes sent together on $name', (database) => {
   it('takes writes that arrive while a batch is under way into a commit of their own', async () => {
     const { db } = opened
     await sql`delete from probe`.execute(db)
-    let late: Promise<unknown>[] = []
+    let late: Promise<PromiseSettledResult<unknown>[]> = Promise.resolve([])
     const sendsMore = async (trx: Database) => {
       await insert(1)(trx)
-      late = [answered(11), answered(12, refused(12)), answered(13)]
+      late = Promise.allSettled([answered(11), answered(12, refused(12)), answered(13)])
       // The batch goes on writing after they were sent, so its commit comes after them.
       await insert(2)(trx)
       return 10
@@ -103,7 +103,7 @@ describe.each(testDatabases())('writes sent together on $name', (database) => {
       { status: 'fulfilled', value: { value: 10, durable: true } },
       { status: 'fulfilled', value: { value: 30, durable: true } },
     ])
-    expect(await Promise.allSettled(late)).toEqual([
+    expect(await late).toEqual([
       { status: 'fulfilled', value: { value: 110, durable: true } },
       { status: 'rejected', reason: new Error('refused 12') },
       { status: 'fulfilled', value: { value: 130, durable: true } },
