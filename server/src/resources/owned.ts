@@ -39,6 +39,8 @@ type Stamped = 'id' | 'user_id' | 'created_at' | 'updated_at' | 'version'
 export type NewOwned<T extends OwnedTable> = Omit<Insertable<Tables[T]>, Stamped>
 export type OwnedChanges<T extends OwnedTable> = Omit<Updateable<Tables[T]>, Stamped>
 type NoColumns = Record<never, never>
+/** A select over any tables, whatever columns it names. */
+type AnySelect = Expression<object> & { readonly isSelectQueryBuilder: true }
 /** An update of the caller's rows of one table, to narrow down with `where`. */
 export type OwnedUpdate<T extends OwnedTable> = UpdateQueryBuilder<Tables, T, T, UpdateResult>
 
@@ -52,11 +54,7 @@ export interface OwnedRows<T extends OwnedTable> {
    * Adds a row for the caller for each row `rows` selects, which holds the `columns` in their
    * order: many rows in one statement.
    */
-  insertAll(
-    columns: readonly (keyof NewOwned<T> & string)[],
-    rows: Expression<object> &
-      Pick<SelectQueryBuilder<Tables, never, object>, 'isSelectQueryBuilder'>,
-  ): Promise<void>
+  insertAll(columns: readonly (keyof NewOwned<T> & string)[], rows: AnySelect): Promise<void>
   /** Changes a row's columns; its version is moved by `advance`, once per update. */
   update(id: number, values: OwnedChanges<T>): Promise<void>
   /** Changes these columns of every row of the caller's that `narrow` keeps, in one statement. */
