@@ -42,8 +42,8 @@ export default tseslint.config(
     rules: { 'vue/multi-word-component-names': 'off' },
   },
   {
-    // Ties run one way: a module never reaches itself through what it imports.
-    files: ['client/src/**/*.{ts,vue}', 'server/src/**/*.ts'],
+    // Ties run one way: a module never reaches itself through what it imports, types included.
+    files: ['client/src/**/*.{ts,vue}', 'server/src/**/*.ts', 'domain/src/**/*.ts'],
     // The rule reads the .vue files a module imports with the Vue parser, their scripts as TS.
     languageOptions: { parserOptions: { parser: tseslint.parser } },
     plugins: { 'import-x': importX },
@@ -52,13 +52,36 @@ export default tseslint.config(
       'import-x/parsers': { 'vue-eslint-parser': ['.vue'], '@typescript-eslint/parser': ['.ts'] },
       'import-x/resolver-next': [
         createTypeScriptImportResolver({
-          project: ['client/tsconfig.json', 'server/tsconfig.json'],
+          project: ['client/tsconfig.json', 'server/tsconfig.json', 'domain/tsconfig.json'],
           extensions: ['.ts', '.vue', '.js'],
           noWarnOnMultipleProjects: true,
         }),
       ],
     },
-    rules: { 'import-x/no-cycle': ['error', { allowUnsafeDynamicCyclicDependency: true }] },
+    rules: {
+      'import-x/no-cycle': [
+        'error',
+        { allowUnsafeDynamicCyclicDependency: true, includeTypes: true },
+      ],
+    },
+  },
+  {
+    // Both sides build on domain, so it imports nothing: no package, no file outside itself.
+    files: ['domain/src/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^(?!\\.\\.?/)', message: 'domain imports nothing but its own files.' },
+          ],
+        },
+      ],
+      'import-x/no-restricted-paths': [
+        'error',
+        { zones: [{ target: './domain/src', from: './', except: ['./domain/src'] }] },
+      ],
+    },
   },
   {
     // Inside the application the session sits below everything, and shared pieces below screens.

@@ -38,9 +38,12 @@ test.describe('the Enter key', () => {
     await form.fill({ name: 'Flour', packagePrice: '50', quantity: '2', unit: 'kg' })
     await form.field('Name:').press('Enter')
     await page.getByRole('combobox', { name: 'Unit:' }).press('Enter')
-    await page.waitForTimeout(500)
-    expect(saves).toEqual([])
+    // Had either Enter saved, the form would be saving or gone by now, and "Save" could not
+    // send the one save there is.
     await expect(page).toHaveURL('/ingredients/form')
+    await form.save()
+    expect(saves).toHaveLength(1)
+    await expect(ingredients.card('Flour')).toHaveCount(1)
   })
 
   test('saves the other form like the ingredient form', async ({ page }) => {
@@ -60,10 +63,10 @@ test.describe('the Enter key', () => {
     const form = await units.add()
     await form.fill({ name: 'cup' })
     await form.field('Name:').press('Enter')
-    await page.waitForTimeout(500)
-    expect(saves).toEqual([])
+    // Had Enter saved, "Save" would find the form saving or gone, and there would be two saves.
     await form.save()
-    await expect(units.card('cup')).toBeVisible()
+    expect(saves).toHaveLength(1)
+    await expect(units.card('cup')).toHaveCount(1)
   })
 
   for (const field of ['Expense:', 'Amount:']) {

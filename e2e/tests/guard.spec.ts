@@ -82,14 +82,19 @@ test.describe('a signed-out user', () => {
     })
     // The service's answer held until the sign-in screen's code has arrived: a page that did not
     // wait for it would draw the form meanwhile.
-    let screenArrived: () => void = () => {}
-    const arrived = new Promise<void>((done) => (screenArrived = done))
+    let screenArrived: (url: string) => void = () => {}
+    const arrived = new Promise<string>((done) => (screenArrived = done))
     page.on('response', (response) => {
-      if (/\/assets\/Login-[^/]+\.js$/.test(response.url())) screenArrived()
+      if (/\/assets\/Login-[^/]+\.js$/.test(response.url())) screenArrived(response.url())
     })
     await page.route('/check-authentication', async (route) => {
-      await arrived
-      await new Promise((done) => setTimeout(done, 300))
+      const screen = await arrived
+      // The page's own import of the screen has run once ours has, and a frame has been drawn
+      // after it: a page that drew the form meanwhile has drawn it by then.
+      await page.evaluate(async (url) => {
+        await import(url)
+        await new Promise(requestAnimationFrame)
+      }, screen)
       await route.continue()
     })
     await page.goto('/')

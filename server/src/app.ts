@@ -25,6 +25,7 @@ import type { Database } from './db/connection.js'
 import { faultLogOf } from './db/faults.js'
 import { securityHeaders } from './security-headers.js'
 import { answerFrameworkErrors, handleErrors } from './error-handler.js'
+import { readJsonBodies } from './json-body.js'
 import { createLogger, RequestLog } from './logging.js'
 import { createMailer } from './mail/mailer.js'
 import { serveApiReference } from './openapi/routes.js'
@@ -39,6 +40,7 @@ import { serveClientApp } from './site/client-app.js'
 import { sweepHourly } from './sweep.js'
 import { refuseWhileDraining } from './site/draining.js'
 import { healthRoutes } from './site/health.js'
+import { keepRouteMethods } from './site/route-methods.js'
 import { startInTurns } from './site/turns.js'
 
 export interface AppOptions {
@@ -78,6 +80,8 @@ export async function buildApp(
     frameworkErrors: answerFrameworkErrors(headers),
   })
   if (options.onRoute) app.addHook('onRoute', options.onRoute)
+  // A method a path does not take answers 405 naming those it does, so every route is seen.
+  const routeMethods = keepRouteMethods(app)
 
   // A crowd's requests start a few a turn, in the order they came, so new connections get in.
   startInTurns(app)
@@ -87,6 +91,8 @@ export async function buildApp(
   const faults = faultLogOf(db)
   faults.logTo(app.log)
   handleErrors(app, faults)
+  // A body with keys that could reach a prototype is refused, saying so: it is valid JSON.
+  readJsonBodies(app)
   // A stopping service says so with 503 rather than dropping connections.
   refuseWhileDraining(app)
 
@@ -125,8 +131,9 @@ export async function buildApp(
 
   // Probes for the process manager and the load balancer.
   await app.register(healthRoutes, ctx)
-  // The built application; unknown page paths open it, unknown /api paths get a JSON 404.
-  await serveClientApp(app, settings)
+  // The built application; unknown page paths open it, unknown /api paths get a JSON 404, and
+  // a path asked with a method it does not take a 405.
+  await serveClientApp(app, settings, routeMethods)
 
   // Routes that may know who is calling: credentials are read once, here, per request.
   await app.register(async (site) => {

@@ -9,15 +9,61 @@ import { useService } from './support/service.js'
 describe.each(testDatabases())('failure replies on $name', (database) => {
   const service = useService(database)
 
-  it('answers malformed JSON with 400 { message }', async () => {
-    const reply = await service.app.inject({
+  const signIn = (payload: string) =>
+    service.app.inject({
       method: 'POST',
       url: '/api/login',
       headers: { 'content-type': 'application/json' },
-      payload: '{"email": "a@example.com",',
+      payload,
     })
+
+  it('answers malformed JSON with 400 { message }', async () => {
+    const reply = await signIn('{"email": "a@example.com",')
     expect(reply.statusCode).toBe(400)
     expect(reply.json()).toEqual({ message: 'The request body is not valid JSON.' })
+  })
+
+  const forbiddenKeys = 'The request body may not hold the keys __proto__ or constructor.'
+  it.each([
+    ['__proto__ at the top', '{"email":"a@example.com","__proto__":{"admin":true}}', forbiddenKeys],
+    ['__proto__ deep inside', '{"ids":[1,{"a":{"__proto__":null}}]}', forbiddenKeys],
+    ['constructor.prototype', '{"constructor":{"prototype":{"admin":true}}}', forbiddenKeys],
+    ['an escaped __proto__', '{"\\u005f_proto__":{}}', forbiddenKeys],
+    ['__proto__ in JSON cut short', '{"__proto__":{}', 'The request body is not valid JSON.'],
+    // Mere words are no keys that reach a prototype: the sign-in reads them and refuses them.
+    ['the words only', '{"email":"__proto__@example.com","constructor":"x"}', undefined],
+  ])('answers a body with %s saying what it refuses', async (_case, payload, message) => {
+    const reply = await signIn(payload)
+    expect(reply.statusCode).toBe(message ? 400 : 422)
+    if (message) expect(reply.json()).toEqual({ message })
+  })
+
+  it.each([
+    { method: 'GET', url: '/api/units/index', allow: 'POST' },
+    { method: 'HEAD', url: '/api/units/index', allow: 'POST' },
+    { method: 'DELETE', url: '/api/units/delete', allow: 'POST' },
+    { method: 'POST', url: '/api/current-user', allow: 'GET, HEAD' },
+    { method: 'POST', url: '/healthz', allow: 'GET, HEAD' },
+    { method: 'PUT', url: '/', allow: 'GET, HEAD' },
+  ] as const)('answers $method $url with 405 naming the methods it takes', async (request) => {
+    const { allow, ...sent } = request
+    const reply = await service.app.inject(sent)
+    expect([reply.statusCode, reply.headers.allow]).toEqual([405, allow])
+    if (sent.method !== 'HEAD') {
+      expect(reply.json()).toEqual({
+        message: `This address does not take ${sent.method}; it takes ${allow}.`,
+      })
+    }
+  })
+
+  it.each([
+    ['GET', '/api/units/nothing', 404],
+    ['POST', '/recipes', 404],
+    ['GET', '/assets/gone-1234.js', 404],
+    ['GET', '/recipes', 200],
+  ] as const)('still answers %s %s with %i and no Allow', async (method, url, status) => {
+    const reply = await service.app.inject({ method, url })
+    expect([reply.statusCode, reply.headers.allow]).toEqual([status, undefined])
   })
 
   it('answers a body over 1 MiB with 413', async () => {

@@ -33,8 +33,11 @@ async function openDialog(tab: 'Ingredients' | 'Others', card: number | null, an
     document.querySelectorAll<HTMLElement>('.q-tab-panel [data-testid="line-card"]')[card]!.click()
     await settle()
   }
-  // The dialog takes the focus when its entrance ends; a select opened before would lose it.
-  await new Promise((done) => setTimeout(done, 400))
+  // The dialog takes the focus as it opens; a select opened before would lose it.
+  await vi.waitFor(() => {
+    const shown = document.querySelector('.q-dialog')
+    if (shown) expect(shown.contains(document.activeElement)).toBe(true)
+  })
 }
 
 /** Taps a button of the line dialog: the recipe form has a "Save" of its own. */

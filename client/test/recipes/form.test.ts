@@ -232,11 +232,18 @@ describe('field errors of a save', () => {
     expect(othersTab!.classList).not.toContain('text-negative')
     expect(document.body.textContent).not.toContain('Not shown anywhere.')
 
+    // The tooltip waits out its delay, so a pointer passing over the tab shows nothing.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     ingredientsTab!.dispatchEvent(new PointerEvent('pointerenter'))
-    await new Promise((done) => setTimeout(done, 150))
+    await vi.advanceTimersByTimeAsync(299)
     expect(document.querySelector('.q-tooltip')).toBeNull()
-    await new Promise((done) => setTimeout(done, 250))
-    expect(document.querySelector('.q-tooltip')?.textContent).toBe('Add at least one ingredient.')
+    await vi.advanceTimersByTimeAsync(1)
+    vi.useRealTimers()
+    await vi.waitFor(() =>
+      expect(document.querySelector('.q-tooltip')?.textContent).toBe(
+        'Add at least one ingredient.',
+      ),
+    )
   })
 
   it('naming only the other lines, are told in a notice', async () => {

@@ -4,7 +4,7 @@ import { createPinia, type Pinia } from 'pinia'
 import { Dialog, Notify, Quasar } from 'quasar'
 import { defineComponent, h, type Component } from 'vue'
 import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router'
-import { afterAll, afterEach, beforeEach, vi } from 'vitest'
+import { afterAll, afterEach, beforeEach, expect, vi } from 'vitest'
 import { openWithNavState } from '@/app/formNavState'
 import ScreenHost from './ScreenHost.vue'
 import { setXsrfCookie, startStandInService } from './standInService'
@@ -17,6 +17,9 @@ import { setXsrfCookie, startStandInService } from './standInService'
  */
 export async function startScreenTests(options: { xsrfCookie?: string } = {}) {
   const service = await startStandInService()
+  // Hooks after a test run last first: this one, once the screens are unmounted, waits for
+  // their dialogs to leave, which they do in their own time; the next test must not find them.
+  afterEach(() => vi.waitFor(() => expect(document.querySelector('.q-dialog')).toBeNull()))
   enableAutoUnmount(afterEach)
   afterAll(() => service.close())
   beforeEach(() => {
@@ -132,5 +135,5 @@ export async function dismissNotifications() {
   for (const button of document.querySelectorAll<HTMLButtonElement>('.q-notification button')) {
     if (button.textContent?.trim() === 'x') button.click()
   }
-  await new Promise((done) => setTimeout(done, 400))
+  await vi.waitFor(() => expect(document.querySelector('.q-notification')).toBeNull())
 }

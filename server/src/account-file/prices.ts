@@ -2,7 +2,7 @@ import type { Decimal } from '@mervalo/domain'
 import { z } from 'zod'
 import { fromStored, money, quantity, storedAmount, toStored } from '../resources/amounts.js'
 import type { ItemFields } from '../resources/items.js'
-import { itemPricesOwner, recordPrice } from '../resources/price-history.js'
+import { itemPricesOwner, replaceHistory } from '../resources/price-history.js'
 import type { Resource } from '../resources/resource.js'
 import type { ImportStep, Job } from './format.js'
 
@@ -85,35 +85,26 @@ export async function importPrices(
   }
   if (itemId === undefined || packs.length === 0 || step.faults.full) return
 
-  const { db, userId } = step.job
-  await db.deleteFrom('item_prices').where('item_id', '=', itemId).execute()
-  for (const [index, pack] of packs.entries()) {
-    const before = packs[index - 1]
-    await db
-      .insertInto('item_prices')
-      .values({
-        user_id: userId,
-        item_id: itemId,
-        package_price: toStored(pack.price, money),
-        quantity_per_pack: toStored(pack.count, quantity),
-        old_package_price: before ? toStored(before.price, money) : null,
-        old_quantity_per_pack: before ? toStored(before.count, quantity) : null,
-        replaced_at: packs[index + 1]?.from ?? null,
-        created_at: pack.from,
-        updated_at: pack.from,
-      })
-      .execute()
-  }
-  const item = await db
-    .selectFrom('items')
+  const item = await step.job
+    .access(resource.owner)
+    .rows.select()
     .select([
       storedAmount('items.package_price', 'package_price'),
       storedAmount('items.quantity_per_pack', 'quantity_per_pack'),
     ])
-    .where('id', '=', itemId)
+    .where('items.id', '=', itemId)
     .executeTakeFirstOrThrow()
-  await recordPrice(step.job.access(itemPricesOwner).rows, itemId, {
-    package_price: BigInt(item.package_price),
-    quantity_per_pack: BigInt(item.quantity_per_pack),
-  })
+  await replaceHistory(
+    step.job.access(itemPricesOwner),
+    itemId,
+    packs.map((pack) => ({
+      from: pack.from,
+      package_price: toStored(pack.price, money),
+      quantity_per_pack: toStored(pack.count, quantity),
+    })),
+    {
+      package_price: BigInt(item.package_price),
+      quantity_per_pack: BigInt(item.quantity_per_pack),
+    },
+  )
 }

@@ -1,5 +1,4 @@
 import type BetterSqlite3 from 'better-sqlite3'
-import type { Database } from './connection.js'
 
 export interface ChangeStamp {
   changes: number
@@ -13,14 +12,15 @@ export interface ChangeStamp {
 const stampQuery = `select total_changes() as changes, data_version as version, schema_version as schema
   from pragma_data_version, pragma_schema_version`
 
-const readers = new WeakMap<Database, () => ChangeStamp | undefined>()
+// Keyed by the database object alone, so this file needs nothing of the connection's.
+const readers = new WeakMap<object, () => ChangeStamp | undefined>()
 
 /**
  * Lets `changeStamp` read the SQLite connection behind `db` directly, without waiting for a
  * transaction in progress to end: such a transaction's changes are counted as soon as they are
  * made, so a stamp read during it differs from the stamp read before it.
  */
-export function stampChanges(db: Database, sqlite: BetterSqlite3.Database): Database {
+export function stampChanges<D extends object>(db: D, sqlite: BetterSqlite3.Database): D {
   const statement = sqlite.prepare<[], ChangeStamp>(stampQuery)
   readers.set(db, () => statement.get())
   return db
@@ -30,7 +30,7 @@ export function stampChanges(db: Database, sqlite: BetterSqlite3.Database): Data
  * Where the SQLite file stands: two reads that give equal stamps saw the same committed data,
  * so whatever was read in between still holds. None on PostgreSQL, which has no such signal.
  */
-export function changeStamp(db: Database): ChangeStamp | undefined {
+export function changeStamp(db: object): ChangeStamp | undefined {
   return readers.get(db)?.()
 }
 

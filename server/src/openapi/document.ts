@@ -50,7 +50,8 @@ const infoDescription = `The JSON service behind Mervalo. Resource actions are a
 Failures answer \`{ "message": "…" }\`, except 422: an object from field name to one message.
 Amounts travel as decimal text and are accepted as numbers or text; ids are integers; times are
 ISO 8601 in UTC. Any route may answer 500 \`{ "message": "Something went wrong." }\`, and 503
-\`{ "message" }\` with Retry-After while its database cannot be reached or its disk is full.`
+\`{ "message" }\` with Retry-After while its database cannot be reached or its disk is full. A
+method a path does not take answers 405 \`{ "message" }\` with Allow naming the methods it takes.`
 
 /** The OpenAPI 3.1 document of these routes; their bodies' JSON Schema comes from the zod rules. */
 export function openApiDocument(routes: readonly DescribedRoute[]): Json {
@@ -129,7 +130,7 @@ function failures(write: boolean, operation: Operation): Record<string, Json> {
   const described: Partial<Record<number, string>> = {
     ...(write
       ? {
-          400: 'The body is not valid JSON.',
+          400: 'The body is not valid JSON, or holds the key __proto__ or constructor.prototype.',
           403: 'A cookie session without the right X-XSRF-TOKEN, or a write from another site’s page.',
           413: 'The body is over 1 MiB.',
         }

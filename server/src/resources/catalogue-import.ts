@@ -21,18 +21,11 @@ import { Pacer } from '../db/staging.js'
 import { conflict, unprocessable } from '../http-errors.js'
 import { invalidBody, type Operation } from '../openapi/operation.js'
 import { parseBody } from '../validation.js'
-import { cellText, decimalSignOf, type Cell } from './import-cells.js'
+import { cellText, decimalSignOf, type Cell, type FileRow } from './import-cells.js'
 import { totalRows, type TotalColumns } from './import-totals.js'
 import type { OwnedTable } from './owned.js'
 import { claimImport, commitStaged, importRunning, importsBusy } from './import-claims.js'
 import { accessOf, checkFields, type Access, type Body, type Resource } from './resource.js'
-
-/** A data row of the file, its cells by the field their column holds. */
-export interface FileRow {
-  /** Its row in the sheet, the header being row 1. */
-  line: number
-  cells: Partial<Record<string, Cell>>
-}
 
 /** One of the caller's rows, with its values as the preview writes them. */
 export interface StoredRow {

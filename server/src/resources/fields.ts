@@ -2,8 +2,7 @@ import { normalName } from '@mervalo/domain'
 import { z } from 'zod'
 import { unprocessable } from '../http-errors.js'
 import { storableText } from '../validation.js'
-import type { OwnedTable, Owner } from './owned.js'
-import type { Access, RowCheck } from './resource.js'
+import type { OwnedRows, OwnedTable, Owner } from './owned.js'
 
 /**
  * A name that must not be empty, normalised before any other check (normalName), so that "g"
@@ -92,10 +91,8 @@ export function referenceField(messages: { missing: string; unknown: string }) {
 }
 
 /** The row check of a reference: one of the caller's rows of `owner`, or the `unknown` message. */
-export function ownedRow<T extends OwnedTable, U extends OwnedTable>(
-  owner: Owner<U>,
-  messages: { unknown: string },
-): RowCheck<T> {
-  return async ({ own }: Access<T>, id: number) =>
+export function ownedRow<U extends OwnedTable>(owner: Owner<U>, messages: { unknown: string }) {
+  // Typed by what it reads of a resource's access, so that this file sits below resource.ts.
+  return async ({ own }: { own(other: Owner<U>): OwnedRows<U> }, id: number) =>
     (await own(owner).countOf([id])) === 1 ? { value: id } : { error: messages.unknown }
 }

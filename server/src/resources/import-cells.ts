@@ -3,6 +3,13 @@ import { isMonth, MONTH_NAMES, readDecimal, unescapeFormulas, valueText } from '
 /** A spreadsheet cell as the import's body sends it. */
 export type Cell = string | number | boolean | null
 
+/** A data row of the file, its cells by the field their column holds. */
+export interface FileRow {
+  /** Its row in the sheet, the header being row 1. */
+  line: number
+  cells: Partial<Record<string, Cell>>
+}
+
 /** A cell read for a field: the value the form would send, and how it was read when not as is. */
 export interface ReadCell {
   value: string | number | undefined

@@ -1,5 +1,4 @@
-import { isoAgo } from '../clock.js'
-import type { Context } from '../context.js'
+import { isoAgo, type Clock } from '../clock.js'
 import { isUniqueViolation, type Database } from '../db/connection.js'
 import { ChunkedWriter, createStagingUser, dropStaged, publishStaged } from '../db/staging.js'
 import { durableWrite } from '../db/write-batch.js'
@@ -52,6 +51,13 @@ const busy = () =>
 
 const running = () => tooManyRequests(Math.ceil(claimLifetime / second), importRunning)
 
+/** What claims read of the service's context (`Context` is one). */
+interface ClaimContext {
+  db: Database
+  now: Clock
+  imports: ImportSlots
+}
+
 /** The account's running import, held until `release`. */
 export interface ImportClaim {
   /** The claim in the database, for a commit. */
@@ -67,7 +73,7 @@ export interface ImportClaim {
  * while another import of the account runs.
  */
 export async function claimImport(
-  ctx: Context,
+  ctx: ClaimContext,
   userId: number,
   kind: 'dry run' | 'commit',
 ): Promise<ImportClaim> {
@@ -102,7 +108,7 @@ export async function claimImport(
   }
 }
 
-async function insertClaim(ctx: Context, userId: number): Promise<number> {
+async function insertClaim(ctx: ClaimContext, userId: number): Promise<number> {
   for (;;) {
     const at = ctx.now().toISOString()
     try {
@@ -139,7 +145,7 @@ async function dropClaim(db: Database, id: number): Promise<void> {
 }
 
 /** Drops the claims of imports whose process died, with their staged rows. */
-export async function sweepDeadClaims(db: Database, now: Context['now']): Promise<void> {
+export async function sweepDeadClaims(db: Database, now: Clock): Promise<void> {
   const dead = await db
     .selectFrom('import_claims')
     .select('id')
@@ -162,7 +168,7 @@ export interface StagedCommit<R> {
  * A failure at any step drops what was staged.
  */
 export async function commitStaged<R>(
-  ctx: Context,
+  ctx: ClaimContext,
   claim: ImportClaim,
   commit: StagedCommit<R>,
 ): Promise<R> {

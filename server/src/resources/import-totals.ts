@@ -1,6 +1,5 @@
 import { Decimal, headerKey, readDecimal } from '@mervalo/domain'
-import type { FileRow } from './catalogue-import.js'
-import { cellText, readAmountCell, type DecimalSign } from './import-cells.js'
+import { cellText, readAmountCell, type DecimalSign, type FileRow } from './import-cells.js'
 
 /** Where a list's total rows show: the amount they add up, and cells a total leaves empty. */
 export interface TotalColumns {

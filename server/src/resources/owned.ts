@@ -1,4 +1,14 @@
-import type { Insertable, Kysely, Selectable, SelectQueryBuilder, Updateable } from 'kysely'
+import {
+  sql,
+  type Expression,
+  type Insertable,
+  type Kysely,
+  type Selectable,
+  type SelectQueryBuilder,
+  type Updateable,
+  type UpdateQueryBuilder,
+  type UpdateResult,
+} from 'kysely'
 import type { Clock } from '../clock.js'
 import type { Database } from '../db/connection.js'
 import type { Tables } from '../db/tables.js'
@@ -29,6 +39,10 @@ type Stamped = 'id' | 'user_id' | 'created_at' | 'updated_at' | 'version'
 export type NewOwned<T extends OwnedTable> = Omit<Insertable<Tables[T]>, Stamped>
 export type OwnedChanges<T extends OwnedTable> = Omit<Updateable<Tables[T]>, Stamped>
 type NoColumns = Record<never, never>
+/** A select over any tables, whatever columns it names. */
+type AnySelect = Expression<object> & { readonly isSelectQueryBuilder: true }
+/** An update of the caller's rows of one table, to narrow down with `where`. */
+export type OwnedUpdate<T extends OwnedTable> = UpdateQueryBuilder<Tables, T, T, UpdateResult>
 
 /** The caller's rows of one table. */
 export interface OwnedRows<T extends OwnedTable> {
@@ -36,8 +50,18 @@ export interface OwnedRows<T extends OwnedTable> {
   select(): SelectQueryBuilder<Tables, T, NoColumns>
   /** Adds a row for the caller and returns its id. */
   insert(values: NewOwned<T>): Promise<number>
+  /**
+   * Adds a row for the caller for each row `rows` selects, which holds the `columns` in their
+   * order: many rows in one statement.
+   */
+  insertAll(columns: readonly (keyof NewOwned<T> & string)[], rows: AnySelect): Promise<void>
   /** Changes a row's columns; its version is moved by `advance`, once per update. */
   update(id: number, values: OwnedChanges<T>): Promise<void>
+  /** Changes these columns of every row of the caller's that `narrow` keeps, in one statement. */
+  updateAll(
+    narrow: (rows: OwnedUpdate<T>) => OwnedUpdate<T>,
+    values: OwnedChanges<T>,
+  ): Promise<void>
   /**
    * Moves the row's version by one, provided it is the caller's and, when `version` is given,
    * still at that version; false when no row matched. One statement, so that two saves from the
@@ -53,6 +77,7 @@ export interface OwnedRows<T extends OwnedTable> {
 // The queries are built over a loosely typed view, since the table is only known as a type
 // parameter here; callers get the precise types back.
 type Loose = Kysely<Record<string, Record<string, unknown>>>
+type LooseSelect = SelectQueryBuilder<Record<string, Record<string, unknown>>, string, object>
 
 export function ownedRows<T extends OwnedTable>(
   db: Database,
@@ -82,6 +107,23 @@ export function ownedRows<T extends OwnedTable>(
       return row.id as number
     },
 
+    async insertAll(columns, rows) {
+      const at = now().toISOString()
+      const matched = match.map(([column]) => column)
+      // PostgreSQL reads a bare parameter in a select list as text.
+      const stamped = (rows as unknown as LooseSelect).select((eb) => [
+        ...match.map(([column, value]) => eb.val(value).as(column)),
+        sql<number>`cast(${userId} as integer)`.as('user_id'),
+        eb.val(at).as('created_at'),
+        eb.val(at).as('updated_at'),
+      ])
+      await loose
+        .insertInto(table)
+        .columns([...columns, ...matched, 'user_id', 'created_at', 'updated_at'])
+        .expression(stamped)
+        .execute()
+    },
+
     async update(id, values) {
       await scope(
         loose
@@ -89,6 +131,13 @@ export function ownedRows<T extends OwnedTable>(
           .set({ ...values, updated_at: now().toISOString() })
           .where(`${table}.id`, '=', id),
       ).execute()
+    },
+
+    async updateAll(narrow, values) {
+      const update = scope(
+        loose.updateTable(table).set({ ...values, updated_at: now().toISOString() }),
+      )
+      await narrow(update as unknown as OwnedUpdate<T>).execute()
     },
 
     async advance(id, version) {

@@ -6,17 +6,32 @@ import {
   type ItemHistoryReply,
   type PriceRecord,
 } from '@mervalo/domain'
-import { sql } from 'kysely'
 import { day, hour } from '../clock.js'
 import { fromStored, money, quantity, storedAmount } from './amounts.js'
 import type { Database } from '../db/connection.js'
-import type { OwnedRows, Owner } from './owned.js'
+import { ownedRows, type OwnedRows, type Owner } from './owned.js'
+import type { Access } from './resource.js'
 
-// An item's packs over time: each row holds from its moment until the item's next row.
+// An item's packs over time: each row holds from its moment until the item's next row, its
+// old_* columns the pack of the row before. This file is the only writer of these rows.
 
 export const itemPricesOwner: Owner<'item_prices'> = { table: 'item_prices' }
 
 type Prices = OwnedRows<'item_prices'>
+
+interface Pack {
+  package_price: bigint
+  quantity_per_pack: bigint
+}
+
+/** A pack of an item's history as an account file gives it: in force from `from` on. */
+export interface DatedPack extends Pack {
+  from: string
+}
+
+/** The caller's records, with every write dated at `at`. */
+const pricesAt = (db: Database, userId: number, at: string) =>
+  ownedRows(db, userId, () => new Date(at), itemPricesOwner)
 
 /** A pack as the service sends it. */
 export interface PackText {
@@ -34,11 +49,7 @@ export function movementStart(now: Date): string {
 }
 
 /** Keeps the item's pack when it differs from its last record; its first record is its creation. */
-export async function recordPrice(
-  prices: Prices,
-  itemId: number,
-  pack: { package_price: bigint; quantity_per_pack: bigint },
-): Promise<void> {
+export async function recordPrice(prices: Prices, itemId: number, pack: Pack): Promise<void> {
   const last = await prices
     .select()
     .select([
@@ -79,8 +90,37 @@ export async function recordPrice(
 }
 
 /**
- * What `recordPrice` keeps, for every item an import commit changes, in one pass: each staged
- * update that changes its item's pack ends the item's open record at `at` and starts its own.
+ * Puts `packs` (oldest first) in place of the item's history, each record dated at its own
+ * moment and ended at the next one's, then records the item's `current` pack as `recordPrice`
+ * does.
+ */
+export async function replaceHistory(
+  access: Access<'item_prices'>,
+  itemId: number,
+  packs: readonly DatedPack[],
+  current: Pack,
+): Promise<void> {
+  const { db, userId, rows: prices } = access
+  const begun = prices.select().select('item_prices.id').where('item_prices.item_id', '=', itemId)
+  await prices.delete((await begun.execute()).map((row) => row.id))
+  for (const [index, pack] of packs.entries()) {
+    const before = packs[index - 1]
+    await pricesAt(db, userId, pack.from).insert({
+      item_id: itemId,
+      package_price: pack.package_price,
+      quantity_per_pack: pack.quantity_per_pack,
+      old_package_price: before?.package_price ?? null,
+      old_quantity_per_pack: before?.quantity_per_pack ?? null,
+      replaced_at: packs[index + 1]?.from ?? null,
+    })
+  }
+  await recordPrice(prices, itemId, current)
+}
+
+/**
+ * What `recordPrice` keeps, for every item of the caller's an import commit changes, in one
+ * pass: each staged update that changes its item's pack ends the item's open record at `at`
+ * and starts its own.
  */
 export async function recordStagedPrices(
   trx: Database,
@@ -88,42 +128,35 @@ export async function recordStagedPrices(
   stagingUserId: number,
   at: string,
 ): Promise<void> {
-  const changed = trx
+  const prices = pricesAt(trx, userId, at)
+  const changes = trx
     .selectFrom('staged_item_updates')
     .where('staging_user_id', '=', stagingUserId)
     .where('old_package_price', 'is not', null)
-  await trx
-    .updateTable('item_prices')
-    .set({ replaced_at: at, updated_at: at })
-    .where('user_id', '=', userId)
-    .where('replaced_at', 'is', null)
-    .where('item_id', 'in', changed.select('item_id'))
-    .execute()
-  await trx
-    .insertInto('item_prices')
-    .columns([
-      'user_id',
-      'item_id',
-      'package_price',
-      'quantity_per_pack',
-      'old_package_price',
-      'old_quantity_per_pack',
-      'created_at',
-      'updated_at',
-    ])
-    .expression(
-      changed.select((eb) => [
-        sql<number>`cast(${userId} as integer)`.as('user_id'),
-        'item_id',
-        'package_price',
-        'quantity_per_pack',
-        'old_package_price',
-        'old_quantity_per_pack',
-        eb.val(at).as('created_at'),
-        eb.val(at).as('updated_at'),
-      ]),
-    )
-    .execute()
+  await prices.updateAll(
+    (rows) =>
+      rows
+        .where('item_prices.replaced_at', 'is', null)
+        .where('item_prices.item_id', 'in', changes.select('item_id')),
+    { replaced_at: at },
+  )
+  // Records only for the caller's own items, whatever the staged rows name.
+  const changed = ownedRows(trx, userId, () => new Date(at), { table: 'items' })
+    .select()
+    .innerJoin('staged_item_updates as staged', 'staged.item_id', 'items.id')
+    .where('staged.staging_user_id', '=', stagingUserId)
+    .where('staged.old_package_price', 'is not', null)
+  const columns = [
+    'item_id',
+    'package_price',
+    'quantity_per_pack',
+    'old_package_price',
+    'old_quantity_per_pack',
+  ] as const
+  await prices.insertAll(
+    columns,
+    changed.select(columns.map((column) => `staged.${column}` as const)),
+  )
 }
 
 function stored(prices: Prices) {

@@ -13,7 +13,6 @@ import {
 } from '@mervalo/domain'
 import type { OwnedRows } from './owned.js'
 import { changesSince, movementStart, packsAt, type PackText } from './price-history.js'
-import type { RecipeRow } from './recipes.js'
 
 // A recipe's cost movement is worked from its items' history, never stored: each line priced
 // at the pack its item had at the start, against its cost today.
@@ -23,9 +22,18 @@ type Prices = OwnedRows<'item_prices'>
 // The newest changes the price changes view lists; older ones in the window are left out.
 const MAX_CHANGES = 100
 
+/** What the movement reads of a recipe (a `CostedRecipe` of recipes.ts is one). */
+export interface CostedRecipe {
+  id: number
+  name: string
+  total_margin: string
+  ingredients: RecipeLine[]
+  others: RecipeLine[]
+}
+
 const itemOf = (line: RecipeLine) => (line.ingredient_id ?? line.other_id)!
 
-const linesOf = (recipe: RecipeRow) => [
+const linesOf = (recipe: CostedRecipe) => [
   ...recipe.ingredients.map((line) => ({ line, kind: 'ingredient' as const })),
   ...recipe.others.map((line) => ({ line, kind: 'other' as const })),
 ]
@@ -38,7 +46,7 @@ const sum = (figures: Decimal[]) => figures.reduce((total, one) => total.plus(on
 /** Each recipe's total cost today against the start of the window, with the lines that moved. */
 export async function recipeMovements(
   prices: Prices,
-  recipes: readonly RecipeRow[],
+  recipes: readonly CostedRecipe[],
   now: Date,
 ): Promise<Map<number, SellingPriceMovement>> {
   const since = movementStart(now)
@@ -91,7 +99,7 @@ const magnitude = (value: Decimal) => (value.isNegative() ? value.negated() : va
  */
 export async function priceChanges(
   prices: Prices,
-  recipesUsing: (itemIds: number[]) => Promise<RecipeRow[]>,
+  recipesUsing: (itemIds: number[]) => Promise<CostedRecipe[]>,
   now: Date,
   pricing: PricingSettings,
 ): Promise<PriceChangesReply> {

@@ -1,4 +1,4 @@
-import type { Decimal, RecipeLine } from '@mervalo/domain'
+import type { Decimal } from '@mervalo/domain'
 import { sql } from 'kysely'
 import { z } from 'zod'
 import { amountField, fromStored, storedAmount, toStored, type BodyScale } from './amounts.js'
@@ -21,7 +21,7 @@ import {
 } from './recipe-lines.js'
 import { resourceRoutes, type Access, type Body, type Resource } from './resource.js'
 import { itemPricesOwner, movementStart } from './price-history.js'
-import { priceChanges, recipeMovements } from './recipe-movement.js'
+import { priceChanges, recipeMovements, type CostedRecipe } from './recipe-movement.js'
 import { readPricing } from '../pricing-settings.js'
 import {
   priceChangesReply,
@@ -78,14 +78,9 @@ interface RecipeFields {
 }
 
 /** A recipe as its form and the calculator load it, lines priced from today's catalogue. */
-export interface RecipeRow {
-  id: number
-  name: string
-  total_margin: string
+export interface RecipeRow extends CostedRecipe {
   portions: number
   version: number
-  ingredients: RecipeLine[]
-  others: RecipeLine[]
 }
 
 const byName = sql`lower(${sql.ref('recipes.name')})`

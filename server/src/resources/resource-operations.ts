@@ -1,11 +1,34 @@
 import { z } from 'zod'
 import { invalidBody, messageReply, saved, type Operation } from '../openapi/operation.js'
 import { rowIdJson, rowVersionJson } from './fields.js'
-import type { OwnedTable } from './owned.js'
-import type { Resource } from './resource.js'
 
 /** What the API reference says of an action, beyond the resource's tag and sign-in. */
 export type ActionNote = Partial<Omit<Operation, 'tag' | 'signedIn'>>
+
+/** What the reference reads of a resource; `Resource` adds what its routes run. */
+export interface DescribedResource {
+  path: string
+  /** How the replies name a row: { one: 'Ingredient', many: 'ingredients' }. */
+  noun: { one: string; many: string }
+  /** The rules of a saved body, built once: what each field must be, short of the database. */
+  rules: z.ZodObject
+  /** The replies' records, as the API reference shows them. */
+  shapes: {
+    /** A row of the list. */
+    listed: z.ZodType
+    /** The row its form loads, when it holds more than the list's. */
+    loaded?: z.ZodType
+    /** What the list's reply holds beside its rows. */
+    besideRows?: z.ZodRawShape
+    /** The option lists of the form's reply. */
+    options?: z.ZodRawShape
+  }
+  /** What the API reference says of each own action, and adds to the pattern's, by name. */
+  notes?: Record<string, ActionNote>
+  formOptions?: unknown
+  inUse?: unknown
+  actions?: Record<string, unknown>
+}
 
 const rowId = z.unknown().meta(rowIdJson)
 const rowVersion = z.unknown().meta(rowVersionJson)
@@ -16,8 +39,8 @@ const createdRow = z.object({ message: z.string(), id: z.int() })
  * each with what the resource's notes add. An own action without a summary and reply stops
  * the start, so none goes undescribed.
  */
-export function resourceOperations<T extends OwnedTable, Fields>(
-  resource: Resource<T, Fields>,
+export function resourceOperations(
+  resource: DescribedResource,
   maxDelete: number,
 ): Record<string, Operation> {
   const { one, many } = resource.noun

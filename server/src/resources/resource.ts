@@ -1,5 +1,4 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
-import type { z } from 'zod'
 import type { Clock } from '../clock.js'
 import { replyEncoding, sendEncoded } from '../compression.js'
 import type { Context } from '../context.js'
@@ -9,7 +8,7 @@ import { conflict, notFound, unprocessable } from '../http-errors.js'
 import { readId, readVersion, sentVersion } from './fields.js'
 import { moveDataVersion } from './reply-cache.js'
 import { ownedRows, type OwnedRows, type OwnedTable, type Owner } from './owned.js'
-import { resourceOperations, type ActionNote } from './resource-operations.js'
+import { resourceOperations, type DescribedResource } from './resource-operations.js'
 
 /** What a resource's functions are given for one request. */
 export interface Access<T extends OwnedTable> {
@@ -94,11 +93,8 @@ export type IndexReply = { rows: Versioned[] } & Record<string, unknown>
  * scopes every row to the caller, runs writes in one transaction and words the replies; the
  * definition says what is particular to it.
  */
-export interface Resource<T extends OwnedTable, Fields> {
-  path: string
+export interface Resource<T extends OwnedTable, Fields> extends DescribedResource {
   owner: Owner<T>
-  /** How the replies name a row: { one: 'Ingredient', many: 'ingredients' }. */
-  noun: { one: string; many: string }
   /** The caller's rows in the list's order; those `narrowed` names only, when it names some. */
   index(access: Access<T>, narrowed?: string): Promise<IndexReply>
   /**
@@ -115,8 +111,6 @@ export interface Resource<T extends OwnedTable, Fields> {
   find(access: Access<T>, id: number): Promise<Versioned | undefined>
   /** The option lists the form needs, sent beside the row: { units: [...] }. */
   formOptions?(access: Access<T>): Promise<Record<string, unknown>>
-  /** The rules of a saved body, built once: what each field must be, short of the database. */
-  rules: z.ZodObject
   /** For fields that must name (or avoid) the caller's rows: asked once the field passed its rule. */
   rowChecks?: Partial<Record<keyof Fields & string, RowCheck<T>>>
   /**
@@ -130,19 +124,6 @@ export interface Resource<T extends OwnedTable, Fields> {
   deleted?(access: Access<T>, ids: readonly number[]): Promise<void>
   /** Further actions at the same prefix, such as a recipe's line dialogs. */
   actions?: Record<string, (access: Access<T>, body: Body) => Promise<object>>
-  /** The replies' records, as the API reference shows them. */
-  shapes: {
-    /** A row of the list. */
-    listed: z.ZodType
-    /** The row its form loads, when it holds more than the list's. */
-    loaded?: z.ZodType
-    /** What the list's reply holds beside its rows. */
-    besideRows?: z.ZodRawShape
-    /** The option lists of the form's reply. */
-    options?: z.ZodRawShape
-  }
-  /** What the API reference says of each own action, and adds to the pattern's, by name. */
-  notes?: Record<string, ActionNote>
 }
 
 // More ids than this in one delete is no list a screen sends.

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import { sessionCookie } from '../auth/cookies.js'
 import type { Operation } from '../openapi/operation.js'
 import type { Settings } from '../settings.js'
+import type { RouteMethods } from './route-methods.js'
 
 const placeholder = `<!doctype html>
 <html lang="en">
@@ -38,7 +39,11 @@ const sitePage: Operation = {
  * root goes to a visitor without a session as the drawn sign-in page, so the form is there from
  * the first paint; with a session cookie it stays the plain shell, which flashes no form.
  */
-export async function serveClientApp(app: FastifyInstance, settings: Readonly<Settings>) {
+export async function serveClientApp(
+  app: FastifyInstance,
+  settings: Readonly<Settings>,
+  routeMethods: RouteMethods,
+) {
   const { clientDir } = settings
   const indexFile = join(clientDir, 'index.html')
   const signInFile = join(clientDir, signInPage)
@@ -78,6 +83,15 @@ export async function serveClientApp(app: FastifyInstance, settings: Readonly<Se
     const page = (req.method === 'GET' || req.method === 'HEAD') && !isApiPath(path)
     // A missing hashed asset is a stale page asking for an old build: a 404, not the page itself.
     if (!page || path.startsWith('/assets/')) {
+      const allowed = routeMethods(path)
+      if (allowed) {
+        return reply
+          .code(405)
+          .header('allow', allowed.join(', '))
+          .send({
+            message: `This address does not take ${req.method}; it takes ${allowed.join(', ')}.`,
+          })
+      }
       return reply.code(404).send({ message: 'Not found.' })
     }
     return sendPage(reply, 'index.html')

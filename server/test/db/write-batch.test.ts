@@ -1,3 +1,4 @@
+import BetterSqlite3 from 'better-sqlite3'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Database } from '../../src/db/connection.js'
@@ -23,6 +24,28 @@ describe.each(testDatabases())('writes sent together on $name', (database) => {
   })
   afterAll(() => opened.drop())
 
+  /** Whether `n` is committed, as another connection sees it the moment this is called. */
+  async function committed(n: number): Promise<boolean> {
+    if (database.name !== 'sqlite') {
+      return (await sql`select n from probe where n = ${n}`.execute(opened.db)).rows.length > 0
+    }
+    const reader = new BetterSqlite3(opened.url.slice('sqlite:'.length), { readonly: true })
+    try {
+      return reader.prepare('select n from probe where n = ?').get(n) !== undefined
+    } finally {
+      reader.close()
+    }
+  }
+
+  /** A write's answer, with whether it was durable when it came. */
+  const answered = (n: number, work = insert(n)) =>
+    durableWrite(opened.db, work).then(async (value) => ({ value, durable: await committed(n) }))
+
+  const refused = (n: number) => async (trx: Database) => {
+    await insert(n)(trx)
+    throw new Error(`refused ${n}`)
+  }
+
   it('answers each with its own result, and undoes a failing one alone', async () => {
     const { db } = opened
     await sql`delete from probe`.execute(db)
@@ -41,6 +64,51 @@ describe.each(testDatabases())('writes sent together on $name', (database) => {
       { status: 'fulfilled', value: 30 },
     ])
     expect(await stored(db)).toEqual([1, 3])
+  })
+
+  it('answers each of more writes than one batch holds once it is durable, failures alone', async () => {
+    const { db } = opened
+    await sql`delete from probe`.execute(db)
+    // Past 64 a batch is full: the first and last of the next batches fail here too.
+    const failing = new Set([63, 64, 128, 199])
+    const writes = Array.from({ length: 200 }, (_, n) =>
+      failing.has(n) ? answered(n, refused(n)) : answered(n),
+    )
+    const outcomes = await Promise.allSettled(writes)
+    outcomes.forEach((outcome, n) =>
+      expect(outcome, String(n)).toEqual(
+        failing.has(n)
+          ? { status: 'rejected', reason: new Error(`refused ${n}`) }
+          : { status: 'fulfilled', value: { value: n * 10, durable: true } },
+      ),
+    )
+    expect(await stored(db)).toEqual(
+      Array.from({ length: 200 }, (_, n) => n).filter((n) => !failing.has(n)),
+    )
+  })
+
+  it('takes writes that arrive while a batch is under way into a commit of their own', async () => {
+    const { db } = opened
+    await sql`delete from probe`.execute(db)
+    let late: Promise<PromiseSettledResult<unknown>[]> = Promise.resolve([])
+    const sendsMore = async (trx: Database) => {
+      await insert(1)(trx)
+      late = Promise.allSettled([answered(11), answered(12, refused(12)), answered(13)])
+      // The batch goes on writing after they were sent, so its commit comes after them.
+      await insert(2)(trx)
+      return 10
+    }
+    const first = await Promise.allSettled([answered(1, sendsMore), answered(3)])
+    expect(first).toEqual([
+      { status: 'fulfilled', value: { value: 10, durable: true } },
+      { status: 'fulfilled', value: { value: 30, durable: true } },
+    ])
+    expect(await late).toEqual([
+      { status: 'fulfilled', value: { value: 110, durable: true } },
+      { status: 'rejected', reason: new Error('refused 12') },
+      { status: 'fulfilled', value: { value: 130, durable: true } },
+    ])
+    expect(await stored(db)).toEqual([1, 2, 3, 11, 13])
   })
 
   it.runIf(database.name === 'sqlite')(

@@ -295,4 +295,96 @@ describe.each(testDatabases())('price history on $name', (database) => {
       .execute()
     expect(kept).toEqual([])
   })
+
+  /** The records of the user's items as stored, oldest first, amounts as stored. */
+  const records = (userId: number) =>
+    service.db
+      .selectFrom('item_prices')
+      .innerJoin('items', 'items.id', 'item_prices.item_id')
+      .select((eb) => [
+        'items.name',
+        'item_prices.user_id',
+        eb.cast<string>('item_prices.package_price', 'text').as('package_price'),
+        eb.cast<string>('item_prices.quantity_per_pack', 'text').as('quantity_per_pack'),
+        eb.cast<string | null>('item_prices.old_package_price', 'text').as('old_package_price'),
+        eb
+          .cast<string | null>('item_prices.old_quantity_per_pack', 'text')
+          .as('old_quantity_per_pack'),
+        'item_prices.created_at',
+        'item_prices.updated_at',
+        'item_prices.replaced_at',
+      ])
+      .where('item_prices.user_id', '=', userId)
+      .orderBy('items.name')
+      .orderBy('item_prices.created_at')
+      .orderBy('item_prices.id')
+      .execute()
+
+  it('stores a file’s history as dated records, each ended where the next begins, and goes on from it', async () => {
+    const baker = await signedInBaker(service.app)
+    const now = service.clock.now().toISOString()
+    const daysAgo = (days: number) =>
+      new Date(service.clock.now().getTime() - days * day).toISOString()
+    const [t1, t2, t3] = [daysAgo(30), daysAgo(20), daysAgo(10)] as const
+    // The same pack twice is kept as the file has it.
+    const filePacks = [
+      [t1, '250', '1000'],
+      [t2, '250', '1000'],
+      [t3, '280.50', '500'],
+    ].map(([from, package_price, quantity_per_pack]) => ({
+      from,
+      package_price,
+      quantity_per_pack,
+    }))
+    const flourOfFile = { ref: 1, name: 'Flour', unit: 'g', prices: filePacks }
+    const reply = await baker.post('account/import', {
+      format: 'mervalo-account',
+      version: 1,
+      units: [{ ref: 'g', name: 'g' }],
+      ingredients: [{ ...flourOfFile, package_price: '300', quantity_per_pack: '1000' }],
+    })
+    expect(reply.statusCode, reply.body).toBe(200)
+    type Stored = [string, string]
+    // A record as stored: its pack, the pack before it, then when it began, changed and ended.
+    const record = (
+      [package_price, quantity_per_pack]: Stored,
+      old: Stored | null,
+      [created_at, updated_at, replaced_at]: [string, string, string | null],
+    ) => ({
+      name: 'Flour',
+      user_id: baker.userId,
+      package_price,
+      quantity_per_pack,
+      old_package_price: old?.[0] ?? null,
+      old_quantity_per_pack: old?.[1] ?? null,
+      created_at,
+      updated_at,
+      replaced_at,
+    })
+    const k250: Stored = ['25000', '10000000']
+    const k280: Stored = ['28050', '5000000']
+    const k300: Stored = ['30000', '10000000']
+    const fromFile = [
+      record(k250, null, [t1, t1, t2]),
+      record(k250, k250, [t2, t2, t3]),
+      record(k280, k250, [t3, now, now]),
+    ]
+    expect(await records(baker.userId)).toEqual([...fromFile, record(k300, k280, [now, now, null])])
+
+    // A later change of the pack ends the last record, a spreadsheet import's as the form's.
+    service.clock.advance(day)
+    const changed = service.clock.now().toISOString()
+    const [flour] = await indexRows<{ id: number }>(baker, 'ingredients')
+    await change(baker, flour!.id, { package_price: '310' })
+    service.clock.advance(day)
+    const imported = service.clock.now().toISOString()
+    await importRows(baker, [['Flour', null, '320', '1000', 'g']])
+    const k310: Stored = ['31000', '10000000']
+    expect(await records(baker.userId)).toEqual([
+      ...fromFile,
+      record(k300, k280, [now, changed, changed]),
+      record(k310, k300, [changed, imported, imported]),
+      record(['32000', '10000000'], k310, [imported, imported, null]),
+    ])
+  })
 })

@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
+import { describe, expect, it, vi } from 'vitest'
+import { isPostgres } from '../../src/db/connection.js'
 import { usedByMessage } from '../../src/resources/used-by.js'
 import {
   createItem,
@@ -109,9 +111,18 @@ describe.each(testDatabases())('units on $name', (database) => {
         .insertInto('units')
         .values({ user_id: ana.userId, name: 'kg', created_at: at, updated_at: at })
         .execute()
-      // The request checks the name before this commits, then meets the unique index.
+      // The request checks the name before this commits, then meets the unique index: on
+      // PostgreSQL its insert waits for this row's lock. SQLite, with its one connection, runs
+      // the whole request after this commits.
       pending = ana.post('units/create', { name: 'KG' })
-      await new Promise((resolve) => setTimeout(resolve, 300))
+      if (isPostgres(service.db)) {
+        await vi.waitFor(async () => {
+          const { rows } = await sql<{ waiting: number }>`select count(*)::int as waiting
+            from pg_stat_activity
+            where datname = current_database() and wait_event_type = 'Lock'`.execute(service.db)
+          expect(rows[0]!.waiting).toBeGreaterThan(0)
+        })
+      }
     })
     const reply = await pending!
     expect(reply.statusCode).toBe(422)
