@@ -1,5 +1,6 @@
 import cluster from 'node:cluster'
 import { setTimeout as sleep } from 'node:timers/promises'
+import type { Socket } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { HttpError } from '../http-errors.js'
 import { stopListening } from './listen.js'
@@ -8,6 +9,8 @@ interface Traffic {
   draining: boolean
   inFlight: number
   lastStartedAt: number
+  /** Connections open, busy or kept alive between requests. */
+  open: number
 }
 
 const traffic = new WeakMap<FastifyInstance, Traffic>()
@@ -44,8 +47,12 @@ export const listenersClosed = 'mervalo:listeners-closed'
  * client cannot tell whether such a save happened.
  */
 export function refuseWhileDraining(app: FastifyInstance): void {
-  const state: Traffic = { draining: false, inFlight: 0, lastStartedAt: 0 }
+  const state: Traffic = { draining: false, inFlight: 0, lastStartedAt: 0, open: 0 }
   traffic.set(app, state)
+  app.server.on('connection', (socket: Socket) => {
+    state.open++
+    socket.once('close', () => state.open--)
+  })
   const ended = () => state.inFlight--
   // Hooks that take `done` rather than returning a promise: every request runs them.
   app.addHook('onRequest', (_req, reply, done) => {
@@ -65,14 +72,15 @@ export function refuseWhileDraining(app: FastifyInstance): void {
 }
 
 /**
- * Stops taking connections and requests, and waits until none is in flight and none has come
- * for `quietMs`, or until `limitMs` has passed.
+ * Stops taking connections and requests, and waits until no connection is left open (each
+ * closes with its 503) and none has come for `quietMs`, or until `limitMs` has passed.
  *
  * The listening socket closes first, while the clients' connections are still kept alive and few
  * wait to be taken: a client's new connection is then refused, which tells it that nothing was
  * sent. Closing it later, once the 503s have every client connecting anew, would reset the
  * connections waiting in its queue under requests already sent. Idle connections stay open until
- * the end: closing one under load races the request its client is sending on it.
+ * their client's next request or the end: closing one under load races the request its client
+ * is sending on it, which a slow client may send well after the last one came.
  */
 export async function drain(app: FastifyInstance, quietMs: number, limitMs: number): Promise<void> {
   const state = traffic.get(app)
@@ -85,6 +93,7 @@ export async function drain(app: FastifyInstance, quietMs: number, limitMs: numb
   }
   state.draining = true
   const deadline = Date.now() + limitMs
-  const busy = () => state.inFlight > 0 || Date.now() - state.lastStartedAt < quietMs
+  const busy = () =>
+    state.inFlight > 0 || state.open > 0 || Date.now() - state.lastStartedAt < quietMs
   while (Date.now() < deadline && busy()) await sleep(20)
 }
