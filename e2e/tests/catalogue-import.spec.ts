@@ -1,4 +1,4 @@
-import { copyFileSync, readFileSync } from 'node:fs'
+import { copyFileSync, readFileSync, writeFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { expect, signInWeb, test } from '../support/fixtures.js'
 import { catalogue, exportCsv, notification, openImport } from '../support/pages/catalogue.js'
@@ -152,7 +152,18 @@ test('the dialog tells what is wrong with a file and keeps a refused import to f
   copyFileSync(resolve(import.meta.dirname, '..', '..', 'client', 'public', 'favicon.ico'), picture)
   await dialog.choose(picture)
   await expect(dialog.problem).toHaveText(
-    'This file is not a spreadsheet: choose a .csv or .xlsx file.',
+    'This file is not a spreadsheet: choose a .csv, .xlsx or .ods file.',
+  )
+  // The picker takes an older workbook, so that the dialog can say what to do with it.
+  const old = testInfo.outputPath('prices.xls')
+  writeFileSync(old, new Uint8Array([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]))
+  await dialog.choose(old)
+  await expect(dialog.problem).toHaveText(
+    'This is an older Excel workbook (.xls) or a protected one: save it as .xlsx or CSV without a password and choose it again.',
+  )
+  await dialog.choose(fixture('price-list.ods'))
+  await expect(dialog.summary).toHaveText(
+    'price-list.ods (Prices): 3 new, 0 to update, 0 unchanged, 0 refused.',
   )
   await dialog.close()
 })

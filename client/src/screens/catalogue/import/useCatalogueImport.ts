@@ -17,7 +17,15 @@ import { csvOf } from '@/controls/csv'
 import { notify } from '@/controls/notify'
 import { saveCsv } from '@/controls/saveFile'
 import { api } from '@/session/ApiClients'
-import { dataSheet, readFile, readText, SheetError, type Sheet, type SheetCell } from './readSheet'
+import {
+  dataSheet,
+  NOT_A_SHEET,
+  readFile,
+  readText,
+  SheetError,
+  type Sheet,
+  type SheetCell,
+} from './readSheet'
 
 export type ImportStep = 'choose' | 'columns' | 'preview'
 
@@ -171,7 +179,7 @@ export function useCatalogueImport(list: ImportList, prefix: ResourcePrefix, imp
   const chooseFile = (file: File) => read(() => readFile(file), file.name)
   /** A file the picker would not take, by its name's ending. */
   const refuseFile = () => {
-    problem.value = 'This file is not a spreadsheet: choose a .csv or .xlsx file.'
+    problem.value = NOT_A_SHEET
   }
   const pasteTable = (text: string) =>
     read(async () => [{ name: '', rows: await readText(text) }], 'the pasted table')
