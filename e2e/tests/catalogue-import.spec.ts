@@ -134,6 +134,9 @@ test('the dialog tells what is wrong with a file and keeps a refused import to f
   )
   await expect(dialog.row(3)).toContainText('"rye" is also on row 2')
   await expect(dialog.commitButton(0)).toBeDisabled()
+  await expect(dialog.commitButton(0)).toHaveAccessibleDescription(
+    'Every row is refused, so none can be imported: fix them in your spreadsheet and paste the table again.',
+  )
   // The refused rows go out as the file had them, each with its row and why.
   const download = page.waitForEvent('download')
   await dialog.dialog.getByRole('button', { name: 'Download refused rows' }).click()

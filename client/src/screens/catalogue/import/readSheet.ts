@@ -55,9 +55,13 @@ export function dataSheet(list: ImportList, sheets: readonly Sheet[]): number {
   return scored[0]?.at ?? 0
 }
 
-/** The rows of a table pasted from a spreadsheet (tab-separated) or of CSV text. */
-export async function readText(text: string): Promise<SheetCell[][]> {
-  if (text.trim() === '') throw new SheetError('The file is empty.')
+/**
+ * The rows of a table pasted from a spreadsheet (tab-separated) or of CSV text; `pasted` words
+ * the messages for a table the user pasted rather than a file.
+ */
+export async function readText(text: string, pasted = false): Promise<SheetCell[][]> {
+  const source = pasted ? 'The pasted table' : 'The file'
+  if (text.trim() === '') throw new SheetError(`${source} is empty.`)
   const { parse } = await import('csv-parse/browser/esm/sync')
   try {
     const rows: string[][] = parse(text, {
@@ -67,11 +71,11 @@ export async function readText(text: string): Promise<SheetCell[][]> {
       // Blank lines are kept, so that each row has its number in the sheet.
       skip_empty_lines: false,
     })
-    return checked(rows)
+    return checked(rows, source)
   } catch (error) {
     if (error instanceof SheetError) throw error
     const reason = error instanceof Error ? error.message : String(error)
-    throw new SheetError(`The file could not be read as CSV: ${reason}`)
+    throw new SheetError(`${source} could not be read${pasted ? '' : ' as CSV'}: ${reason}`)
   }
 }
 
@@ -139,16 +143,16 @@ const blank = (row: readonly SheetCell[]) =>
   row.every((cell) => cell === null || String(cell).trim() === '')
 
 /** Rows without the blank ones at the end, refused when there are none or too many. */
-function checked(rows: SheetCell[][]): SheetCell[][] {
+function checked(rows: SheetCell[][], source = 'The file'): SheetCell[][] {
   let end = rows.length
   while (end > 0 && blank(rows[end - 1]!)) end--
   const kept = rows.slice(0, end)
-  if (kept.length === 0) throw new SheetError('The file is empty.')
+  if (kept.length === 0) throw new SheetError(`${source} is empty.`)
   // The header is not counted.
   const data = kept.filter((row) => !blank(row)).length - 1
   if (data > MAX_IMPORT_ROWS) {
     throw new SheetError(
-      `The file has ${count(data)} rows below its header; import at most ${count(MAX_IMPORT_ROWS)} at a time.`,
+      `${source} has ${count(data)} rows below its header; import at most ${count(MAX_IMPORT_ROWS)} at a time.`,
     )
   }
   return kept
