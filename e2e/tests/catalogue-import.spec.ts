@@ -186,3 +186,59 @@ test('without the import’s code, a tap on Import says it could not be loaded',
   ).toBeVisible()
   await expect(page.getByRole('dialog')).toHaveCount(0)
 })
+
+test.describe('on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true })
+
+  test('a long price list with a few bad rows: find them, import the rest, take the bad ones away to fix', async ({
+    page,
+    user,
+  }, testInfo) => {
+    await signInWeb(page, user)
+    const { ingredients } = catalogue(page)
+    await ingredients.open()
+    // 1,500 rows below the header, each named by its sheet row; three of them are bad.
+    const bad = new Map([
+      [400, 'free,1000,g'],
+      [901, '-5,1000,g'],
+      [1402, '12.50,1000,'],
+    ])
+    const lines = Array.from({ length: 1500 }, (_, at) => {
+      const line = at + 2
+      return `Item ${String(line).padStart(4, '0')},${bad.get(line) ?? '12.50,1000,g'}`
+    })
+    const file = testInfo.outputPath('price-list.csv')
+    writeFileSync(file, ['name,package price,quantity per pack,unit', ...lines].join('\n'))
+
+    const dialog = await openImport(page)
+    await dialog.choose(file)
+    await expect(dialog.summary).toHaveText(
+      'price-list.csv: 1,497 new, 0 to update, 0 unchanged, 3 refused.',
+    )
+    await dialog.dialog.getByRole('combobox', { name: 'Show' }).click()
+    await page.getByRole('option', { name: 'Refused (3)' }).click()
+    const shown = dialog.dialog.locator('tbody tr').filter({ hasText: 'Item' })
+    await expect(shown).toHaveCount(3)
+    await expect(dialog.row(400)).toContainText('Item 0400')
+    await expect(dialog.row(901)).toContainText('Item 0901')
+    await expect(dialog.row(1402)).toContainText('Item 1402')
+
+    const download = page.waitForEvent('download')
+    await dialog.dialog.getByRole('button', { name: 'Download refused rows' }).click()
+    const refused = readFileSync(await (await download).path(), 'utf8')
+      .trim()
+      .split('\n')
+    expect(refused.slice(1).map((line) => line.split(',').slice(0, 2).join(','))).toEqual([
+      '"400","Item 0400"',
+      '"901","Item 0901"',
+      '"1402","Item 1402"',
+    ])
+
+    await dialog.dialog
+      .getByRole('button', { name: 'Import the 1,497 good rows and leave the 3 refused' })
+      .click()
+    await expect(dialog.dialog).toBeHidden()
+    await expect(notification(page, 'Imported ingredients: 1,497 new')).toBeVisible()
+    await expect(ingredients.card('Item 0002')).toBeVisible()
+  })
+})
