@@ -6,8 +6,8 @@ export interface OdsSheet {
   data: (string | number | boolean | null)[][]
 }
 
-/** A file's content.xml never nears this; a zip that inflates past it is refused, not read. */
-const MAX_XML_BYTES = 64 * 1024 * 1024
+/** A catalogue's content.xml is far smaller; a zip that inflates past this is refused mid-way. */
+const MAX_XML_BYTES = 32 * 1024 * 1024
 /** Rows and columns past these are not a catalogue; repeated blank ones at the end are dropped. */
 const MAX_ROWS = 20_000
 const MAX_COLUMNS = 500
@@ -15,7 +15,7 @@ const MAX_COLUMNS = 500
 // Elements and attributes are found by the prefixes every writer of the format gives them
 // (office:, table:, text:), which also works in test DOMs that ignore namespaces.
 
-/** The sheets of an .ods file; throws on a broken, oversized or over-large file. */
+/** The sheets of an .ods file; throws on a broken one or one too large to be a catalogue. */
 export function readOds(bytes: Uint8Array): OdsSheet[] {
   const xml = new DOMParser().parseFromString(contentXml(bytes), 'application/xml')
   if (xml.getElementsByTagName('parsererror').length > 0) throw new Error('content.xml is broken')
