@@ -1,4 +1,4 @@
-import { copyFileSync, readFileSync } from 'node:fs'
+import { copyFileSync, readFileSync, writeFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { expect, signInWeb, test } from '../support/fixtures.js'
 import { catalogue, exportCsv, notification, openImport } from '../support/pages/catalogue.js'
@@ -134,6 +134,9 @@ test('the dialog tells what is wrong with a file and keeps a refused import to f
   )
   await expect(dialog.row(3)).toContainText('"rye" is also on row 2')
   await expect(dialog.commitButton(0)).toBeDisabled()
+  await expect(dialog.commitButton(0)).toHaveAccessibleDescription(
+    'Every row is refused, so none can be imported: fix them in your spreadsheet and paste the table again.',
+  )
   // The refused rows go out as the file had them, each with its row and why.
   const download = page.waitForEvent('download')
   await dialog.dialog.getByRole('button', { name: 'Download refused rows' }).click()
@@ -152,7 +155,18 @@ test('the dialog tells what is wrong with a file and keeps a refused import to f
   copyFileSync(resolve(import.meta.dirname, '..', '..', 'client', 'public', 'favicon.ico'), picture)
   await dialog.choose(picture)
   await expect(dialog.problem).toHaveText(
-    'This file is not a spreadsheet: choose a .csv or .xlsx file.',
+    'This file is not a spreadsheet: choose a .csv, .xlsx or .ods file.',
+  )
+  // The picker takes an older workbook, so that the dialog can say what to do with it.
+  const old = testInfo.outputPath('prices.xls')
+  writeFileSync(old, new Uint8Array([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]))
+  await dialog.choose(old)
+  await expect(dialog.problem).toHaveText(
+    'This is an older Excel workbook (.xls) or a protected one: save it as .xlsx or CSV without a password and choose it again.',
+  )
+  await dialog.choose(fixture('price-list.ods'))
+  await expect(dialog.summary).toHaveText(
+    'price-list.ods (Prices): 3 new, 0 to update, 0 unchanged, 0 refused.',
   )
   await dialog.close()
 })
@@ -171,4 +185,60 @@ test('without the import’s code, a tap on Import says it could not be loaded',
     notification(page, 'The import could not be loaded. Reload the page to try again.'),
   ).toBeVisible()
   await expect(page.getByRole('dialog')).toHaveCount(0)
+})
+
+test.describe('on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true })
+
+  test('a long price list with a few bad rows: find them, import the rest, take the bad ones away to fix', async ({
+    page,
+    user,
+  }, testInfo) => {
+    await signInWeb(page, user)
+    const { ingredients } = catalogue(page)
+    await ingredients.open()
+    // 1,500 rows below the header, each named by its sheet row; three of them are bad.
+    const bad = new Map([
+      [400, 'free,1000,g'],
+      [901, '-5,1000,g'],
+      [1402, '12.50,1000,'],
+    ])
+    const lines = Array.from({ length: 1500 }, (_, at) => {
+      const line = at + 2
+      return `Item ${String(line).padStart(4, '0')},${bad.get(line) ?? '12.50,1000,g'}`
+    })
+    const file = testInfo.outputPath('price-list.csv')
+    writeFileSync(file, ['name,package price,quantity per pack,unit', ...lines].join('\n'))
+
+    const dialog = await openImport(page)
+    await dialog.choose(file)
+    await expect(dialog.summary).toHaveText(
+      'price-list.csv: 1,497 new, 0 to update, 0 unchanged, 3 refused.',
+    )
+    await dialog.dialog.getByRole('combobox', { name: 'Show' }).click()
+    await page.getByRole('option', { name: 'Refused (3)' }).click()
+    const shown = dialog.dialog.locator('tbody tr').filter({ hasText: 'Item' })
+    await expect(shown).toHaveCount(3)
+    await expect(dialog.row(400)).toContainText('Item 0400')
+    await expect(dialog.row(901)).toContainText('Item 0901')
+    await expect(dialog.row(1402)).toContainText('Item 1402')
+
+    const download = page.waitForEvent('download')
+    await dialog.dialog.getByRole('button', { name: 'Download refused rows' }).click()
+    const refused = readFileSync(await (await download).path(), 'utf8')
+      .trim()
+      .split('\n')
+    expect(refused.slice(1).map((line) => line.split(',').slice(0, 2).join(','))).toEqual([
+      '"400","Item 0400"',
+      '"901","Item 0901"',
+      '"1402","Item 1402"',
+    ])
+
+    await dialog.dialog
+      .getByRole('button', { name: 'Import the 1,497 good rows and leave the 3 refused' })
+      .click()
+    await expect(dialog.dialog).toBeHidden()
+    await expect(notification(page, 'Imported ingredients: 1,497 new')).toBeVisible()
+    await expect(ingredients.card('Item 0002')).toBeVisible()
+  })
 })

@@ -76,7 +76,7 @@ describe('the import dialog', () => {
     await click('Import')
     await paste('name\n"Rye\n')
     const alert = document.querySelector('.q-dialog [role="alert"]')?.textContent ?? ''
-    expect(alert).toContain('The file could not be read as CSV')
+    expect(alert).toContain('The pasted table could not be read: ')
     expect(imports()).toHaveLength(before)
   })
 
@@ -139,6 +139,16 @@ describe('the import dialog', () => {
     )
     // The virtual scroll's spacer rows are empty.
     expect(lines.filter(Boolean)).toEqual(['3', '2'])
+    // The import of every row is off, and says why, in words for a table that was pasted.
+    const commit = [...document.querySelectorAll<HTMLButtonElement>('.q-dialog button')].find(
+      (button) => button.textContent?.trim() === 'Import 1 row',
+    )
+    expect(commit?.disabled).toBe(true)
+    expect(
+      document.getElementById(commit?.getAttribute('aria-describedby') ?? '')?.textContent?.trim(),
+    ).toBe(
+      'Rows are refused, so not all can be imported: fix them in your spreadsheet and paste the table again, or import the others without them.',
+    )
     await click('Import the 1 good row and leave the 1 refused')
     expect(imports().at(-1)).toMatchObject({ dry_run: false, leave_refused: true })
   })

@@ -1,6 +1,7 @@
 import type { ItemRecord } from '@mervalo/domain'
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
+import { zipSync } from 'fflate'
 import { describe, expect, it } from 'vitest'
 import { itemsCsv, opexCsv, unitsCsv } from '@/screens/catalogue/catalogueCsv'
 import { headerRowOf, type ImportList } from '@mervalo/domain'
@@ -14,6 +15,13 @@ import {
 
 const blob = (parts: BlobPart[]) => new Blob(parts)
 const utf8 = (text: string) => new TextEncoder().encode(text)
+const odsOf = (content: string) =>
+  zipSync({
+    mimetype: [utf8('application/vnd.oasis.opendocument.spreadsheet'), { level: 0 }],
+    'content.xml': utf8(content),
+  })
+/** The start of an .ods zip, past its stored mimetype, and nothing after. */
+const odsHead = odsOf('<a/>').subarray(0, 90)
 /** The rows of a file of one sheet. */
 const rowsOf = async (file: Blob) => {
   const sheets = await readFile(file)
@@ -67,17 +75,27 @@ describe('reading a sheet', () => {
     [
       'a picture',
       blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0x0d])]),
-      'This file is not a spreadsheet: choose a .csv or .xlsx file.',
+      'This file is not a spreadsheet: choose a .csv, .xlsx or .ods file.',
     ],
     [
       'an .xls workbook',
       blob([new Uint8Array([0xd0, 0xcf, 0x11, 0xe0, 0xa1])]),
-      'This is an older Excel workbook (.xls) or a protected one: save it as .xlsx or .csv first.',
+      'This is an older Excel workbook (.xls) or a protected one: save it as .xlsx or CSV without a password and choose it again.',
     ],
     [
       'a broken .xlsx',
       blob([new Uint8Array([0x50, 0x4b, 0x03, 0x04, 1, 2, 3])]),
       'The workbook could not be read: open it and save it again as .xlsx.',
+    ],
+    [
+      'a broken .ods',
+      blob([odsHead, new Uint8Array([1, 2, 3])]),
+      'The workbook could not be read: open it and save it again as .ods.',
+    ],
+    [
+      'an .ods whose content inflates past any catalogue',
+      blob([odsOf(`<a>${' '.repeat(80 * 1024 * 1024)}</a>`)]),
+      'The workbook could not be read: open it and save it again as .ods.',
     ],
     [
       'a 10 MB file',
@@ -102,10 +120,8 @@ describe('reading a sheet', () => {
 })
 
 describe('finding the table in a file', () => {
-  const workbook = () =>
-    readFile(
-      blob([readFileSync(resolve(import.meta.dirname, '..', 'fixtures', 'price-list.xlsx'))]),
-    )
+  const workbook = (name = 'price-list.xlsx') =>
+    readFile(blob([readFileSync(resolve(import.meta.dirname, '..', 'fixtures', name))]))
 
   it('reads every sheet of a workbook, and picks the one that holds the list', async () => {
     const sheets = await workbook()
@@ -117,6 +133,24 @@ describe('finding the table in a file', () => {
       [null, null, null, null],
       ['Item', 'Unit', 'Pack size', 'Price'],
       ['Flour', 'kg', 25, 1234.4976],
+    ])
+  })
+
+  it('reads an .ods workbook: saved values of formulas, repeated cells, no trailing blanks', async () => {
+    const sheets = await workbook('price-list.ods')
+    expect(sheets.map((sheet) => sheet.name)).toEqual(['Read me', 'Prices'])
+    expect(dataSheet('items', sheets)).toBe(1)
+    expect(sheets[1]!.rows).toEqual([
+      ['Panaderia Santos price list'],
+      [],
+      [],
+      ['Item', 'Unit', 'Pack size', 'Price'],
+      ['Flour', 'kg', 25, 1234.4976],
+      ['Crème fraîche', 'l', 1, 320, null, null, 'note'],
+      [],
+      [],
+      [],
+      ['Sugar', 'kg', 50, 2100],
     ])
   })
 

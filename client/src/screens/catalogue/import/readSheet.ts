@@ -15,9 +15,11 @@ export class SheetError extends Error {}
 /** Larger files are no catalogue; the service would refuse their rows anyway. */
 export const MAX_FILE_BYTES = 4 * 1024 * 1024
 
+export const NOT_A_SHEET = 'This file is not a spreadsheet: choose a .csv, .xlsx or .ods file.'
+
 const count = (n: number) => n.toLocaleString('en')
 
-/** The sheets of a .csv or .xlsx file, or of a text file of a sheet's cells. */
+/** The sheets of a .csv, .xlsx or .ods file, or of a text file of a sheet's cells. */
 export async function readFile(file: Blob): Promise<Sheet[]> {
   if (file.size === 0) throw new SheetError('The file is empty.')
   if (file.size > MAX_FILE_BYTES) {
@@ -28,11 +30,11 @@ export async function readFile(file: Blob): Promise<Sheet[]> {
   if (startsWith(bytes, [0x50, 0x4b, 0x03, 0x04])) return readWorkbook(bytes)
   if (startsWith(bytes, [0xd0, 0xcf, 0x11, 0xe0])) {
     throw new SheetError(
-      'This is an older Excel workbook (.xls) or a protected one: save it as .xlsx or .csv first.',
+      'This is an older Excel workbook (.xls) or a protected one: save it as .xlsx or CSV without a password and choose it again.',
     )
   }
   if (bytes.subarray(0, 8192).includes(0)) {
-    throw new SheetError('This file is not a spreadsheet: choose a .csv or .xlsx file.')
+    throw new SheetError(NOT_A_SHEET)
   }
   return [{ name: '', rows: await readText(decoded(bytes)) }]
 }
@@ -53,9 +55,13 @@ export function dataSheet(list: ImportList, sheets: readonly Sheet[]): number {
   return scored[0]?.at ?? 0
 }
 
-/** The rows of a table pasted from a spreadsheet (tab-separated) or of CSV text. */
-export async function readText(text: string): Promise<SheetCell[][]> {
-  if (text.trim() === '') throw new SheetError('The file is empty.')
+/**
+ * The rows of a table pasted from a spreadsheet (tab-separated) or of CSV text; `pasted` words
+ * the messages for a table the user pasted rather than a file.
+ */
+export async function readText(text: string, pasted = false): Promise<SheetCell[][]> {
+  const source = pasted ? 'The pasted table' : 'The file'
+  if (text.trim() === '') throw new SheetError(`${source} is empty.`)
   const { parse } = await import('csv-parse/browser/esm/sync')
   try {
     const rows: string[][] = parse(text, {
@@ -65,11 +71,11 @@ export async function readText(text: string): Promise<SheetCell[][]> {
       // Blank lines are kept, so that each row has its number in the sheet.
       skip_empty_lines: false,
     })
-    return checked(rows)
+    return checked(rows, source)
   } catch (error) {
     if (error instanceof SheetError) throw error
     const reason = error instanceof Error ? error.message : String(error)
-    throw new SheetError(`The file could not be read as CSV: ${reason}`)
+    throw new SheetError(`${source} could not be read${pasted ? '' : ' as CSV'}: ${reason}`)
   }
 }
 
@@ -102,14 +108,23 @@ function separatorOf(text: string): string {
   return best && best[1] > 0 ? best[0] : ','
 }
 
+/** An OpenDocument spreadsheet (.ods), by the mimetype stored first in its zip. */
+const isOds = (bytes: Uint8Array) =>
+  new TextDecoder('latin1')
+    .decode(bytes.subarray(0, 100))
+    .includes('application/vnd.oasis.opendocument.spreadsheet')
+
 async function readWorkbook(bytes: Uint8Array): Promise<Sheet[]> {
-  // Loaded with the first workbook only: the reader is larger than a screen.
-  const { default: readSheets } = await import('read-excel-file/universal')
+  // Each reader is loaded with the first workbook it reads only: it is larger than a screen.
+  const ods = isOds(bytes)
   let sheets: { sheet: string; data: unknown[][] }[]
   try {
-    sheets = await readSheets(bytes.buffer as ArrayBuffer)
+    sheets = ods
+      ? (await import('./readOds')).readOds(bytes)
+      : await (await import('read-excel-file/universal')).default(bytes.buffer as ArrayBuffer)
   } catch {
-    throw new SheetError('The workbook could not be read: open it and save it again as .xlsx.')
+    const format = ods ? '.ods' : '.xlsx'
+    throw new SheetError(`The workbook could not be read: open it and save it again as ${format}.`)
   }
   const cells = (row: unknown[]) =>
     row.map((cell) =>
@@ -128,16 +143,16 @@ const blank = (row: readonly SheetCell[]) =>
   row.every((cell) => cell === null || String(cell).trim() === '')
 
 /** Rows without the blank ones at the end, refused when there are none or too many. */
-function checked(rows: SheetCell[][]): SheetCell[][] {
+function checked(rows: SheetCell[][], source = 'The file'): SheetCell[][] {
   let end = rows.length
   while (end > 0 && blank(rows[end - 1]!)) end--
   const kept = rows.slice(0, end)
-  if (kept.length === 0) throw new SheetError('The file is empty.')
+  if (kept.length === 0) throw new SheetError(`${source} is empty.`)
   // The header is not counted.
   const data = kept.filter((row) => !blank(row)).length - 1
   if (data > MAX_IMPORT_ROWS) {
     throw new SheetError(
-      `The file has ${count(data)} rows below its header; import at most ${count(MAX_IMPORT_ROWS)} at a time.`,
+      `${source} has ${count(data)} rows below its header; import at most ${count(MAX_IMPORT_ROWS)} at a time.`,
     )
   }
   return kept

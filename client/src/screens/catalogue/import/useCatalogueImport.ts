@@ -17,12 +17,22 @@ import { csvOf } from '@/controls/csv'
 import { notify } from '@/controls/notify'
 import { saveCsv } from '@/controls/saveFile'
 import { api } from '@/session/ApiClients'
-import { dataSheet, readFile, readText, SheetError, type Sheet, type SheetCell } from './readSheet'
+import {
+  dataSheet,
+  NOT_A_SHEET,
+  readFile,
+  readText,
+  SheetError,
+  type Sheet,
+  type SheetCell,
+} from './readSheet'
 
 export type ImportStep = 'choose' | 'columns' | 'preview'
 
 /** The header row chosen when the sheet has none: every row is data. */
 export const NO_HEADER = -1
+/** The name a pasted table goes by, as a file goes by its own. */
+const PASTED = 'the pasted table'
 
 const cellShown = (cell: SheetCell | undefined) =>
   cell === null || cell === undefined ? '' : String(cell).replace(/\s+/g, ' ').trim()
@@ -119,6 +129,19 @@ export function useCatalogueImport(list: ImportList, prefix: ResourcePrefix, imp
   )
   /** Some rows are refused and others would be saved: those may go in without them. */
   const canCommitGood = computed(() => refused.value > 0 && toImport.value > 0)
+  /** Why the import button is off, told beside it; empty while it is on. */
+  const blocked = computed(() => {
+    if (!preview.value || canCommit.value) return ''
+    if (toImport.value === 0 && refused.value === 0) {
+      return 'Nothing to import: every row is unchanged.'
+    }
+    const again =
+      fileName.value === PASTED
+        ? 'fix them in your spreadsheet and paste the table again'
+        : 'fix them in the file and choose it again'
+    if (!canCommitGood.value) return `Every row is refused, so none can be imported: ${again}.`
+    return `Rows are refused, so not all can be imported: ${again}, or import the others without them.`
+  })
 
   async function read(work: () => Promise<Sheet[]>, name: string) {
     problem.value = ''
@@ -171,10 +194,10 @@ export function useCatalogueImport(list: ImportList, prefix: ResourcePrefix, imp
   const chooseFile = (file: File) => read(() => readFile(file), file.name)
   /** A file the picker would not take, by its name's ending. */
   const refuseFile = () => {
-    problem.value = 'This file is not a spreadsheet: choose a .csv or .xlsx file.'
+    problem.value = NOT_A_SHEET
   }
   const pasteTable = (text: string) =>
-    read(async () => [{ name: '', rows: await readText(text) }], 'the pasted table')
+    read(async () => [{ name: '', rows: await readText(text, true) }], PASTED)
 
   function chooseColumns() {
     problem.value = ''
@@ -301,6 +324,7 @@ export function useCatalogueImport(list: ImportList, prefix: ResourcePrefix, imp
     toImport,
     canCommit,
     canCommitGood,
+    blocked,
     refused,
     chooseFile,
     downloadRefused,
