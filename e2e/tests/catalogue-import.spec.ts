@@ -242,3 +242,35 @@ test.describe('on a phone', () => {
     await expect(ingredients.card('Item 0002')).toBeVisible()
   })
 })
+
+test('columns chosen for a header are taken again the next time the same header comes in', async ({
+  page,
+  user,
+}) => {
+  await signInWeb(page, user)
+  const { ingredients } = catalogue(page)
+  await ingredients.open()
+  const table = 'Item\tUnit\tPrice\tQty\nFlour\tkg\t1150\t25'
+
+  const first = await openImport(page)
+  await first.paste(table)
+  await first.dialog.getByRole('combobox', { name: 'Quantity per pack *' }).click()
+  await page.getByRole('option', { name: 'Column 4: Qty (25)', exact: true }).click()
+  await first.dialog.getByRole('button', { name: 'Preview' }).click()
+  await expect(first.summary).toHaveText(
+    'the pasted table: 1 new, 0 to update, 0 unchanged, 0 refused.',
+  )
+  await first.close()
+
+  // Next month's copy of the same sheet: straight to its preview, read as before.
+  const again = await openImport(page)
+  await again.paste(table)
+  await expect(again.summary).toHaveText(
+    'the pasted table: 1 new, 0 to update, 0 unchanged, 0 refused.',
+  )
+  await again.dialog.getByRole('button', { name: 'Back' }).click()
+  await expect(again.dialog.getByRole('combobox', { name: 'Quantity per pack *' })).toHaveValue(
+    'Column 4: Qty (25)',
+  )
+  await again.close()
+})

@@ -17,6 +17,7 @@ import { csvOf } from '@/controls/csv'
 import { notify } from '@/controls/notify'
 import { saveCsv } from '@/controls/saveFile'
 import { api } from '@/session/ApiClients'
+import { rememberColumns, rememberedColumns } from './rememberedColumns'
 import {
   dataSheet,
   NOT_A_SHEET,
@@ -65,6 +66,7 @@ export function useCatalogueImport(list: ImportList, prefix: ResourcePrefix, imp
 
   const rows = computed(() => sheets.value[sheet.value]?.rows ?? [])
   const header = computed(() => (headerRow.value === NO_HEADER ? [] : rows.value[headerRow.value]!))
+  const headerWords = computed(() => header.value.map(cellShown))
   const dataRows = computed(() =>
     headerRow.value === NO_HEADER ? rows.value : rows.value.slice(headerRow.value + 1),
   )
@@ -176,15 +178,16 @@ export function useCatalogueImport(list: ImportList, prefix: ResourcePrefix, imp
     preview.value = null
     headerRow.value = at
     const match = matchHeader(list, header.value)
-    map.value = match.map
-    unsure.value = match.unsure
-    chosen.value = at === NO_HEADER || !canPreview.value
+    const remembered = at === NO_HEADER ? undefined : rememberedColumns(list, headerWords.value)
+    map.value = remembered ?? match.map
+    unsure.value = remembered ? [] : match.unsure
+    chosen.value = remembered !== undefined || at === NO_HEADER || !canPreview.value
     if (at === NO_HEADER && !picked) {
       const names = columns.map((column) => column.headers[0]).join(', ')
       problem.value = `No recognisable header: one of the first rows should name the columns (${names}).`
       unheaded.value = true
       step.value = 'choose'
-    } else if (chosen.value) {
+    } else if (chosen.value && !(remembered && canPreview.value)) {
       step.value = 'columns'
     } else {
       await runPreview()
@@ -225,6 +228,9 @@ export function useCatalogueImport(list: ImportList, prefix: ResourcePrefix, imp
 
   async function runPreview() {
     problem.value = ''
+    if (chosen.value && headerRow.value !== NO_HEADER) {
+      rememberColumns(list, headerWords.value, map.value)
+    }
     await request.run(
       async () => {
         const { data } = await api.post<ImportPreview>(`${prefix}import`, payload(true))
