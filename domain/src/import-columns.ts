@@ -287,10 +287,41 @@ export function headerRowOf(
   if (best !== null) return best
   const first = rows.findIndex(filled)
   if (first === -1) return null
-  const numbered = rows[first]!.some(
-    (cell) => typeof cell === 'number' || (typeof cell === 'string' && NUMBER.test(cell.trim())),
-  )
-  return numbered ? null : first
+  return rows[first]!.some(numeric) ? null : first
+}
+
+const numeric = (cell: unknown) =>
+  typeof cell === 'number' || (typeof cell === 'string' && NUMBER.test(cell.trim()))
+const textOf = (cell: unknown) =>
+  typeof cell === 'string' ? cell.trim() : cell == null ? '' : String(cell)
+
+/** Every word a list's fields are known by, sure or not. */
+const knownKeys = (list: ImportList) =>
+  new Set(importColumns[list].flatMap((column) => [...column.headers, ...(column.unsure ?? [])]))
+
+/**
+ * A header written over two rows ("Pack" above "Size" and "Unit", "Price" above "(PHP)"), as
+ * one row: each column reads the words of both rows (the upper carried across the cells its
+ * merged title spans), or of the one that names a field. Undefined when the row below names no
+ * more fields, or holds figures: then it is data.
+ */
+export function twoRowHeader(
+  list: ImportList,
+  top: readonly unknown[],
+  below: readonly unknown[] | undefined,
+): string[] | undefined {
+  if (!below || !filled(below) || below.some(numeric)) return undefined
+  const known = knownKeys(list)
+  let carried = ''
+  const joined = Array.from({ length: Math.max(top.length, below.length) }, (_, at) => {
+    const upper = textOf(top[at])
+    const lower = textOf(below[at])
+    if (upper !== '') carried = upper
+    const over = upper !== '' ? upper : lower !== '' ? carried : ''
+    const readings = [`${over} ${lower}`.trim(), lower, over]
+    return readings.find((text) => known.has(headerKey(text))) ?? readings[0]!
+  })
+  return headerScore(list, joined) > headerScore(list, top) ? joined : undefined
 }
 
 /**

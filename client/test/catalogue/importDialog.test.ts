@@ -111,6 +111,21 @@ describe('the import dialog', () => {
     expect(document.querySelector('.q-dialog')?.textContent).toContain('Row 4: name, package price')
   })
 
+  it('reads a header written over two rows as one, its data after the lower', async () => {
+    service.answer({
+      'POST /api/ingredients/index': { status: 200, body: { rows: [] } },
+      'POST /api/ingredients/import': { status: 200, body: preview },
+    })
+    await openScreen(screens, paths.ingredients)
+    await click('Import')
+    await paste('Item\tPack\t\tPrice\n\tSize\tUnit\t(PHP)\nRye\t500\tg\t120')
+    expect(imports().at(-1)).toMatchObject({
+      dry_run: true,
+      header_row: 1,
+      columns: { name: 0, quantity_per_pack: 1, unit: 2, package_price: 3 },
+    })
+  })
+
   it('shows refused rows first, and imports the good ones without them when asked', async () => {
     const mixed: ImportPreview = {
       rows: [

@@ -4,7 +4,7 @@ import { resolve } from 'node:path'
 import { zipSync } from 'fflate'
 import { describe, expect, it } from 'vitest'
 import { itemsCsv, opexCsv, unitsCsv } from '@/screens/catalogue/catalogueCsv'
-import { headerRowOf, type ImportList } from '@mervalo/domain'
+import { headerRowOf, twoRowHeader, type ImportList } from '@mervalo/domain'
 import {
   dataSheet,
   MAX_FILE_BYTES,
@@ -191,6 +191,33 @@ describe('finding the table in a file', () => {
     ],
   ])('finds the header %s', (_case, list, rows, at) => {
     expect(headerRowOf(list, rows)).toBe(at)
+  })
+
+  it.each<[string, ImportList, unknown[], unknown[], string[] | undefined]>([
+    [
+      'over two rows, a merged title above its parts',
+      'items',
+      ['Item', 'Pack', '', 'Price'],
+      ['', 'Size', 'Unit', '(PHP)'],
+      ['Item', 'Pack Size', 'Unit', 'Price'],
+    ],
+    [
+      'in one row, above a row of figures',
+      'items',
+      ['Item', 'Pack'],
+      ['Flour', '25 kg'],
+      undefined,
+    ],
+    ['in one row, above a unit named in words', 'units', ['Name'], ['kilo'], undefined],
+    [
+      'in one row, above a row naming nothing more',
+      'items',
+      ['Item', 'Price'],
+      ['Flour', ''],
+      undefined,
+    ],
+  ])('reads a header %s', (_case, list, top, below, joined) => {
+    expect(twoRowHeader(list, top, below)).toEqual(joined)
   })
 })
 

@@ -314,7 +314,8 @@ function fileRows(list: ImportList, body: ImportBody): FileRow[] {
       rows: `No recognisable header: one of the first rows should name the columns (${heads}).`,
     })
   }
-  const width = at !== null ? header.length : Math.max(...data.map((row) => row.length))
+  // A header over two rows may leave its lower row shorter than the data under it.
+  const width = Math.max(header.length, ...data.map((row) => row.length))
   for (const [field, col] of Object.entries(map)) {
     const known = columns.some((column) => column.field === field)
     if (!known) throw unprocessable({ columns: `There is no column "${field}" to fill.` })

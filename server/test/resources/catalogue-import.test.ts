@@ -650,6 +650,27 @@ describe.each(testDatabases())('catalogue import on $name', (database) => {
     expect(past.json()).toEqual({ header_row: 'The header row must be one of the rows sent.' })
   })
 
+  it('takes the columns it is told under a header over two rows, whose lower row is shorter', async () => {
+    const { baker } = await bakerWithFlour()
+    const rows = [
+      ['Item', 'Pack', '', 'Price'],
+      ['', 'Size', 'Unit'],
+      ['Rye', '500', 'g', '120'],
+    ]
+    const told = await preview(baker, 'ingredients', rows, {
+      header_row: 1,
+      columns: { name: 0, quantity_per_pack: 1, unit: 2, package_price: 3 },
+    })
+    expect(told.rows).toMatchObject([
+      {
+        line: 3,
+        name: 'Rye',
+        status: 'new',
+        values: { package_price: '120.00', unit_cost: '0.24' },
+      },
+    ])
+  })
+
   it('never reads or changes another user’s rows', async () => {
     const { baker: ana } = await bakerWithFlour()
     const { baker: ben, flour: bensFlour } = await bakerWithFlour()

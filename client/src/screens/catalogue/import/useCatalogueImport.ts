@@ -4,6 +4,7 @@ import {
   importColumns,
   matchHeader,
   missingColumns,
+  twoRowHeader,
   type ColumnMap,
   type ImportList,
   type ImportPreview,
@@ -51,6 +52,8 @@ export function useCatalogueImport(list: ImportList, prefix: ResourcePrefix, imp
   const sheets = shallowRef<Sheet[]>([])
   const sheet = ref(0)
   const headerRow = ref(NO_HEADER)
+  /** A header over two rows, the lower being `headerRow`, as one row of words. */
+  const spanned = shallowRef<string[] | null>(null)
   const fileName = ref('')
   const map = ref<ColumnMap>({})
   const unsure = shallowRef<UnsureColumn[]>([])
@@ -65,7 +68,9 @@ export function useCatalogueImport(list: ImportList, prefix: ResourcePrefix, imp
   const request = useRequest()
 
   const rows = computed(() => sheets.value[sheet.value]?.rows ?? [])
-  const header = computed(() => (headerRow.value === NO_HEADER ? [] : rows.value[headerRow.value]!))
+  const header = computed<readonly SheetCell[]>(() =>
+    headerRow.value === NO_HEADER ? [] : (spanned.value ?? rows.value[headerRow.value]!),
+  )
   const headerWords = computed(() => header.value.map(cellShown))
   const dataRows = computed(() =>
     headerRow.value === NO_HEADER ? rows.value : rows.value.slice(headerRow.value + 1),
@@ -165,18 +170,24 @@ export function useCatalogueImport(list: ImportList, prefix: ResourcePrefix, imp
 
   async function chooseSheet(at: number) {
     sheet.value = at
-    await chooseHeader(headerRowOf(list, rows.value) ?? NO_HEADER)
+    const found = headerRowOf(list, rows.value) ?? NO_HEADER
+    const joined =
+      found === NO_HEADER
+        ? undefined
+        : twoRowHeader(list, rows.value[found]!, rows.value[found + 1])
+    await chooseHeader(joined ? found + 1 : found, false, joined)
   }
 
   /**
    * Reads the columns the header row names, then goes on to whatever the user must still say;
-   * `picked` when the user chose the row.
+   * `picked` when the user chose the row; `joined`, a header over this row and the one above.
    */
-  async function chooseHeader(at: number, picked = false) {
+  async function chooseHeader(at: number, picked = false, joined?: string[]) {
     problem.value = ''
     unheaded.value = false
     preview.value = null
     headerRow.value = at
+    spanned.value = joined ?? null
     const match = matchHeader(list, header.value)
     const remembered = at === NO_HEADER ? undefined : rememberedColumns(list, headerWords.value)
     map.value = remembered ?? match.map
@@ -299,6 +310,7 @@ export function useCatalogueImport(list: ImportList, prefix: ResourcePrefix, imp
     sheets.value = []
     sheet.value = 0
     headerRow.value = NO_HEADER
+    spanned.value = null
     fileName.value = ''
     map.value = {}
     unsure.value = []
