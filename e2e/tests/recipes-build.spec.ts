@@ -135,6 +135,11 @@ test('a user builds a recipe from an empty account, edits its lines and prices i
   expect(await form.lineNames()).toEqual(['Butter', 'Flour'])
   await form.save()
 
+  // The card prices one order as the calculator does.
+  await expect(
+    list.card('Chocolate cake').getByTestId('recipe-amounts').locator(':scope > span'),
+  ).toHaveText(['Cost: ₱50.00', 'Price: ₱93.33', 'Profit: ₱33.33'])
+
   // Priced from the card and from "Set Price"; a margin tried out is not kept.
   let calculator = await list.price('Chocolate cake', 'card')
   await expect(calculator.title).toBeVisible()
