@@ -112,8 +112,10 @@ export interface PriceBreakdown {
   vat: Decimal
   sellingPrice: Decimal
   profitPerOrder: Decimal
-  /** Total cost ÷ price before VAT, in percent; null when the price is 0. */
+  /** Total cost (ingredients and packaging) ÷ price before VAT, in percent; null when the price is 0. */
   foodCostPercent: Decimal | null
+  /** The ingredients' subtotal alone ÷ price before VAT, in percent; null when the price is 0. */
+  ingredientsPercent: Decimal | null
   /** Profit ÷ total cost, in percent; null when the recipe costs nothing. */
   markupPercent: Decimal | null
   portions: number
@@ -182,6 +184,7 @@ export function priceBreakdown(
     sellingPrice,
     profitPerOrder,
     foodCostPercent: percentOf(totalCost, priceBeforeVat),
+    ingredientsPercent: percentOf(subtotal, priceBeforeVat),
     markupPercent: percentOf(profitPerOrder, totalCost),
     portions,
     costPerPortion: perPortion(totalCost),

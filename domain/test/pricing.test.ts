@@ -185,9 +185,20 @@ describe('food cost and markup', () => {
     ])
   })
 
+  it.each([
+    [40, '51.0%'], // 42.50 ÷ 83.33
+    [-25, '106.3%'], // 42.50 ÷ 40
+  ])('count the ingredients alone at a margin of %j as %s', (margin, ingredients) => {
+    expect(percentText(priceBreakdown(recipe(margin)).ingredientsPercent)).toBe(ingredients)
+  })
+
   it('are none for a recipe without lines, which has no price to divide by', () => {
     const price = priceBreakdown({ total_margin: 40 })
-    expect([price.foodCostPercent, price.markupPercent]).toEqual([null, null])
+    expect([price.foodCostPercent, price.ingredientsPercent, price.markupPercent]).toEqual([
+      null,
+      null,
+      null,
+    ])
     expect(percentText(price.foodCostPercent)).toBe('—')
   })
 })

@@ -44,7 +44,7 @@ test('a shop without VAT and with a 10% senior discount prices a recipe by its p
 
   const list = recipes(page)
   await list.open()
-  await expect(list.card('Ube loaf')).toContainText('Food cost: 60.0%')
+  await expect(list.card('Ube loaf')).toContainText('Food cost (ingredients and packaging): 60.0%')
   await expect(list.card('Ube loaf')).toContainText('Markup: 66.7%')
 
   await list.price('Ube loaf', 'card')
@@ -135,7 +135,7 @@ test('a shop without VAT and with a 10% senior discount prices a recipe by its p
     'Box',
     'Total Cost: ₱50.00',
     'Regular Selling Price: ₱100.00',
-    'Food cost: 50.0%',
+    'Food cost (ingredients and packaging): 50.0%',
   ]) {
     expect(printed).toContain(shown)
   }

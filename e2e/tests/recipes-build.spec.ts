@@ -99,6 +99,28 @@ test('a user builds a recipe from an empty account, edits its lines and prices i
   await line.save()
   expect(await form.lineNames()).toEqual(['Butter', 'Flour'])
   await expect(form.lineCard('Flour')).toContainText('₱30.00')
+
+  // At phone size the footer stays in sight and follows the portions: 50.00 of cost at 40% is
+  // 83.33 before 12% VAT, 93.33 with it, and 33.33 of profit; in two portions half of each.
+  await page.setViewportSize({ width: 390, height: 844 })
+  await expect(form.totalsFooter).toBeInViewport()
+  await expect
+    .poll(() => form.totals())
+    .toEqual([
+      ['Cost', '₱50.00', '₱50.00'],
+      ['Price', '₱93.33', '₱93.33'],
+      ['Profit', '₱33.33', '₱33.33'],
+    ])
+  await form.field('Portions:').fill('2')
+  await expect
+    .poll(() => form.totals())
+    .toEqual([
+      ['Cost', '₱50.00', '₱25.00'],
+      ['Price', '₱93.33', '₱46.67'],
+      ['Profit', '₱33.33', '₱16.67'],
+    ])
+  await form.field('Portions:').fill('1')
+  await page.setViewportSize({ width: 1280, height: 720 })
   await (
     await form.addLine('Ingredients')
   ).fill({
@@ -112,6 +134,11 @@ test('a user builds a recipe from an empty account, edits its lines and prices i
   await form.lineMenu('Ingredients', /Dark chocolate/, 'Delete')
   expect(await form.lineNames()).toEqual(['Butter', 'Flour'])
   await form.save()
+
+  // The card prices one order as the calculator does.
+  await expect(
+    list.card('Chocolate cake').getByTestId('recipe-amounts').locator(':scope > span'),
+  ).toHaveText(['Cost: ₱50.00', 'Price: ₱93.33', 'Profit: ₱33.33'])
 
   // Priced from the card and from "Set Price"; a margin tried out is not kept.
   let calculator = await list.price('Chocolate cake', 'card')

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { button, click, messageUnder, notifications, startScreenTests } from '../support/screens'
-import { cake, field, ingredientLine, openCalculator, typeInto } from './recipe'
+import { cake, field, ingredientLine, openCalculator, otherLine, typeInto } from './recipe'
 
 const service = await startScreenTests({ xsrfCookie: 'xsrf' })
 const { paths } = await import('@/app/routes')
@@ -120,6 +120,24 @@ describe('the calculator’s margin, price and pricing settings', () => {
     expect(figure('Profit per order:')).toBe('Profit per order: ₱57.50')
     await typeInto('Target Margin (%)', '15')
     expect(field('Selling Price (with VAT)').value).toBe('56.00')
+  })
+
+  it('shows the food cost with packaging and the ingredients alone, each named', async () => {
+    await openCalculator(
+      service,
+      loads({ ...costing50, others: [otherLine(21, 5, { cost: '7.50' })] }),
+    )
+    // 50.00 of cost at 40% is 83.33 before VAT: 60.0% of it, 51.0% for the 42.50 of ingredients.
+    expect(rates()).toEqual(['40.0%', '60.0%', '66.7%'])
+    const tiles = [...document.querySelectorAll('[data-testid="price-rate"] div:first-child')]
+    expect(tiles.map((tile) => tile.textContent?.trim())).toEqual([
+      'Margin',
+      'Food cost (ingredients and packaging)',
+      'Markup',
+    ])
+    expect(document.querySelector('[data-testid="ingredients-rate"]')?.textContent?.trim()).toBe(
+      'Ingredients only: 51.0%',
+    )
   })
 
   it('saves the margin through the recipe’s update with the version it loaded, then loads it again', async () => {

@@ -269,3 +269,36 @@ describe('field errors of a save', () => {
     expect(router.currentRoute.value.path).toBe(paths.recipeForm)
   })
 })
+
+describe('the totals footer', () => {
+  const totals = () =>
+    [...document.querySelectorAll('[data-testid="recipe-total"]')].map((row) =>
+      [...row.children].map(
+        (cell) =>
+          `${cell.className.includes('text-negative') ? '!' : ''}${cell.textContent?.trim()}`,
+      ),
+    )
+
+  it('follows a deleted line and the margin, per order and per portion, under the shop’s pricing', async () => {
+    await openRecipeForm(service, 7, {
+      ...loads({ ...cake(), portions: 4 }),
+      'POST /api/account/pricing': { status: 200, body: { vat_percent: '10', currency: 'PHP' } },
+    })
+    // 25.00 + 40.00 + 7.49 = 72.49 at 25%: 96.6533 before VAT, 106.32 with 10% VAT.
+    await vi.waitFor(() =>
+      expect(totals()).toEqual([
+        ['Cost', '₱72.49', '₱18.12'],
+        ['Price', '₱106.32', '₱26.58'],
+        ['Profit', '₱24.16', '₱6.04'],
+      ]),
+    )
+    await lineMenu(0, 'Delete')
+    await typeInto('Total Margin:', '-10')
+    // 47.49 at −10%: 43.1727 before VAT, 47.49 with it, a loss of 4.3173.
+    expect(totals()).toEqual([
+      ['Cost', '₱47.49', '₱11.87'],
+      ['Price', '₱47.49', '₱11.87'],
+      ['Profit', '!−₱4.32', '!−₱1.08'],
+    ])
+  })
+})

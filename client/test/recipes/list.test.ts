@@ -124,4 +124,42 @@ describe('the recipe list', () => {
     expect(notifications()).toEqual(['bg-positive done Recipe deleted.'])
     expect(cardTitles()).toEqual(['Ube roll', ''])
   })
+
+  it('shows each card’s cost, price and profit per order from today’s total cost', async () => {
+    const movement = (now: string) => ({
+      since: '2025-01-01T00:00:00Z',
+      before: now,
+      now,
+      change: '0.00',
+      percent: '0.0',
+    })
+    service.answer({
+      'POST /api/recipe/index': {
+        status: 200,
+        body: {
+          rows: [
+            { id: 3, name: 'Chocolate cake', total_margin: '40', movement: movement('50.00') },
+            { id: 4, name: 'Ube roll', total_margin: '-25', movement: movement('50.00') },
+            { id: 5, name: 'Bare', total_margin: '0' },
+          ],
+        },
+      },
+      'POST /api/account/pricing': { status: 200, body: { vat_percent: '12' } },
+    })
+    await openScreen(screens, paths.recipes)
+    const amounts = () =>
+      [...document.querySelectorAll('[data-testid="list-card"]')].map((card) =>
+        [...card.querySelectorAll('[data-testid="recipe-amounts"] .text-weight-bold')].map(
+          (shown) => `${shown.classList.contains('text-negative') ? '!' : ''}${shown.textContent}`,
+        ),
+      )
+    // 50.00 at 40%: 83.33 before 12% VAT; at −25%: 40.00 before it, 44.80 with it.
+    await vi.waitFor(() =>
+      expect(amounts()).toEqual([
+        ['₱50.00', '₱93.33', '₱33.33'],
+        ['₱50.00', '₱44.80', '!−₱10.00'],
+        [],
+      ]),
+    )
+  })
 })

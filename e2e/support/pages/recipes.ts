@@ -44,8 +44,20 @@ export class RecipeForm {
     return this.page.getByRole('heading', { level: 1 })
   }
 
-  field(label: 'Name:' | 'Total Margin:'): Locator {
+  field(label: 'Name:' | 'Total Margin:' | 'Portions:'): Locator {
     return this.page.getByRole('textbox', { name: label })
+  }
+
+  get totalsFooter(): Locator {
+    return this.page.getByLabel('Recipe totals')
+  }
+
+  /** The footer's rows as shown: label, per order, per portion. */
+  async totals(): Promise<string[][]> {
+    const rows = await this.totalsFooter.getByTestId('recipe-total').all()
+    return Promise.all(
+      rows.map(async (row) => (await row.locator('th, td').allInnerTexts()).map((t) => t.trim())),
+    )
   }
 
   tab(name: LineTab): Locator {
