@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { isoAgo, minute } from '../clock.js'
 import type { Context } from '../context.js'
 import { tooManyRequests } from '../http-errors.js'
@@ -136,37 +137,20 @@ export async function admitSignUp(ctx: Context, address: string) {
  * to try addresses at speed. Counted before the limits are checked, as sign-ups are.
  */
 export async function admitEmailChange(ctx: Context, userId: number, address: string) {
-  const { db, settings } = ctx
-  const since = isoAgo(ctx.now, emailChangeWindow)
-  const { id } = await db
+  const { id } = await ctx.db
     .insertInto('email_change_attempts')
     .values({ user_id: userId, address, created_at: ctx.now().toISOString() })
     .returning('id')
     .executeTakeFirstOrThrow()
-  const wait = async (column: 'user_id' | 'address', value: number | string, limit: number) => {
-    const recent = await db
-      .selectFrom('email_change_attempts')
-      .select('created_at')
-      .where(column, '=', value)
-      .where('created_at', '>', since)
-      .where('id', '!=', id)
-      .orderBy('created_at', 'desc')
-      .limit(limit)
-      .execute()
-    return retryAfter(ctx, recent, limit, emailChangeWindow)
-  }
-  const waits = [
-    await wait('user_id', userId, settings.emailChangeAccountLimit),
-    await wait('address', address, settings.emailChangeAddressLimit),
-  ].filter((seconds) => seconds !== undefined)
-  if (waits.length > 0) {
-    await db.deleteFrom('email_change_attempts').where('id', '=', id).execute()
-    const seconds = Math.max(...waits)
-    throw tooManyRequests(
-      seconds,
-      `Too many e-mail address changes. Try again in ${inMinutes(seconds)} minute(s).`,
-    )
-  }
+  await refuseOverLimits(
+    ctx,
+    { table: 'email_change_attempts', id, window: emailChangeWindow },
+    [
+      ['user_id', userId, ctx.settings.emailChangeAccountLimit],
+      ['address', address, ctx.settings.emailChangeAddressLimit],
+    ],
+    (minutes) => `Too many e-mail address changes. Try again in ${minutes} minute(s).`,
+  )
 }
 
 export const mailWindow = 60 * minute
@@ -178,35 +162,50 @@ export const mailWindow = 60 * minute
  * have accounts. Counted before the limits are checked, as sign-ups are.
  */
 export async function admitMail(ctx: Context, email: string, address: string) {
-  const { db, settings } = ctx
-  const since = isoAgo(ctx.now, mailWindow)
-  const { id } = await db
+  const { id } = await ctx.db
     .insertInto('mail_attempts')
     .values({ email, address, created_at: ctx.now().toISOString() })
     .returning('id')
     .executeTakeFirstOrThrow()
-  const wait = async (column: 'email' | 'address', value: string, limit: number) => {
-    const recent = await db
-      .selectFrom('mail_attempts')
+  await refuseOverLimits(
+    ctx,
+    { table: 'mail_attempts', id, window: mailWindow },
+    [
+      ['email', email, ctx.settings.mailAccountLimit],
+      ['address', address, ctx.settings.mailAddressLimit],
+    ],
+    (minutes) => `Too many e-mails asked for. Try again in ${minutes} minute(s).`,
+  )
+}
+
+/**
+ * Past any of the limits on an attempt just counted (its other attempts in the window with the
+ * same value of a column), takes it back and answers 429 with the longest wait.
+ */
+async function refuseOverLimits(
+  ctx: Context,
+  counted: { table: 'email_change_attempts' | 'mail_attempts'; id: number; window: number },
+  limits: [column: string, value: number | string, limit: number][],
+  message: (minutes: number) => string,
+) {
+  const { table, id, window } = counted
+  const since = isoAgo(ctx.now, window)
+  const waits: number[] = []
+  for (const [column, value, limit] of limits) {
+    const recent = await ctx.db
+      .selectFrom(table)
       .select('created_at')
-      .where(column, '=', value)
+      .where(sql.ref(column), '=', value)
       .where('created_at', '>', since)
       .where('id', '!=', id)
       .orderBy('created_at', 'desc')
       .limit(limit)
       .execute()
-    return retryAfter(ctx, recent, limit, mailWindow)
+    const seconds = retryAfter(ctx, recent, limit, window)
+    if (seconds !== undefined) waits.push(seconds)
   }
-  const waits = [
-    await wait('email', email, settings.mailAccountLimit),
-    await wait('address', address, settings.mailAddressLimit),
-  ].filter((seconds) => seconds !== undefined)
-  if (waits.length > 0) {
-    await db.deleteFrom('mail_attempts').where('id', '=', id).execute()
-    const seconds = Math.max(...waits)
-    throw tooManyRequests(
-      seconds,
-      `Too many e-mails asked for. Try again in ${inMinutes(seconds)} minute(s).`,
-    )
-  }
+  if (waits.length === 0) return
+  await ctx.db.deleteFrom(table).where('id', '=', id).execute()
+  const seconds = Math.max(...waits)
+  throw tooManyRequests(seconds, message(inMinutes(seconds)))
 }
